@@ -1,0 +1,87 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { existsSync } from 'node:fs';
+
+// Build settings come from the environment; the defaults suit a local development server.
+function setting(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function checked(name: string, fallback: string, pattern: RegExp, rule: string): string {
+  const value = setting(name, fallback);
+  if (!pattern.test(value)) {
+    throw new Error(`${name} must be ${rule}`);
+  }
+  return value;
+}
+
+export type LumenBuildConfig = {
+  baseUrl: string;
+  bundleId: string;
+  shareLink: string;
+  signBundle: string;
+  signingKey: string;
+  aesKey: string;
+  aesIv: string;
+  privacyUrl: string;
+  termsUrl: string;
+  storeUrl: string;
+  supportEmail: string;
+};
+
+const bundleId = setting('LUMEN_APP_BUNDLE_ID', 'app.lumen.chat');
+
+export const lumen: LumenBuildConfig = {
+  baseUrl: setting('LUMEN_APP_BASE_URL', 'http://127.0.0.1:8787'),
+  bundleId,
+  shareLink: setting('LUMEN_APP_SHARE_LINK', `https://play.google.com/store/apps/details?id=${bundleId}`),
+  signBundle: setting('LUMEN_APP_SIGN_BUNDLE', bundleId),
+  signingKey: checked(
+    'LUMEN_APP_SIGNING_KEY',
+    'LumenDevSigningKey0123456789abcdefghijklmnopqrs',
+    /^[A-Za-z0-9]{47}$/,
+    '47 letters or digits',
+  ),
+  aesKey: checked('LUMEN_APP_AES_KEY', 'LumenDevAesKey16', /^.{16}$/, '16 characters'),
+  aesIv: checked('LUMEN_APP_AES_IV', 'LumenDevAesIv016', /^.{16}$/, '16 characters'),
+  privacyUrl: setting('LUMEN_APP_PRIVACY_URL', 'http://127.0.0.1:8787/legal/privacy.html'),
+  termsUrl: setting('LUMEN_APP_TERMS_URL', 'http://127.0.0.1:8787/legal/terms.html'),
+  storeUrl: setting('LUMEN_APP_STORE_URL', `market://details?id=${bundleId}`),
+  supportEmail: setting('LUMEN_APP_SUPPORT_EMAIL', 'support@lumen.example'),
+};
+
+// Firebase is wired in only when the build is given its configuration file.
+const firebaseConfigFile = process.env.LUMEN_APP_FIREBASE_CONFIG;
+const withFirebase = firebaseConfigFile !== undefined && existsSync(firebaseConfigFile);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Lumen',
+  slug: 'lumen',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'dark',
+  scheme: 'lumen',
+  backgroundColor: '#000000',
+  android: {
+    package: bundleId,
+    adaptiveIcon: {
+      backgroundColor: '#000000',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+    ...(withFirebase ? { googleServicesFile: firebaseConfigFile } : {}),
+  },
+  web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#000000' }],
+    'expo-sqlite',
+    'expo-localization',
+    'expo-web-browser',
+    ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
+  ],
+  extra: { lumen },
+});

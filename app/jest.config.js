@@ -1,0 +1,58 @@
+// Two projects: plain Node for logic (real fetch, real sockets, real SQLite) and jest-expo for components.
+const esmPackages = [
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
+  'react-navigation',
+  '@react-navigation',
+  'lowlight',
+  'devlop',
+  'uuid',
+  '@noble',
+  'i18next',
+  'react-i18next',
+];
+const transformIgnorePatterns = [`/node_modules/(?!(${esmPackages.join('|')}))`];
+
+const moduleNameMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/test/setup_core.ts'],
+      moduleNameMapper: {
+        ...moduleNameMapper,
+        '^expo-sqlite$': '<rootDir>/test/mocks/expo_sqlite.ts',
+        '^@react-native-async-storage/async-storage$':
+          '@react-native-async-storage/async-storage/jest/async-storage-mock',
+        '^expo-file-system$': '<rootDir>/test/mocks/expo_file_system.ts',
+        '^expo-application$': '<rootDir>/test/mocks/expo_application.ts',
+        '^expo-localization$': '<rootDir>/test/mocks/expo_localization.ts',
+        '^expo-constants$': '<rootDir>/test/mocks/expo_constants.ts',
+        '^react-native$': '<rootDir>/test/mocks/react_native.ts',
+      },
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/test/setup_ui.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup_ui_after_env.ts'],
+      moduleNameMapper: {
+        ...moduleNameMapper,
+        '^expo-sqlite$': '<rootDir>/test/mocks/expo_sqlite.ts',
+      },
+    },
+  ],
+};

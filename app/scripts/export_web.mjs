@@ -1,0 +1,24 @@
+// Builds the web app into app/dist and adds what the bundler leaves out.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(appDir, 'package.json'));
+
+execFileSync(process.execPath, [join(appDir, 'scripts/generate_assets.mjs')], { stdio: 'inherit' });
+execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+});
+
+// KaTeX's stylesheet is bundled, its fonts are not.
+const katexFonts = join(dirname(require.resolve('katex/package.json')), 'dist/fonts');
+const fontTarget = join(appDir, 'dist/_expo/static/css/fonts');
+if (existsSync(katexFonts)) {
+  mkdirSync(fontTarget, { recursive: true });
+  cpSync(katexFonts, fontTarget, { recursive: true });
+}

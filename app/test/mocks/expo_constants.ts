@@ -1,0 +1,4 @@
+import { lumen } from '../../app.config';
+
+const Constants = { expoConfig: { extra: { lumen } } };
+export default Constants;
