@@ -1,0 +1,17 @@
+import { sharedPreferences } from '../../providers/foundation';
+
+const BOOT_TIMES_KEY = 'bootTimes';
+
+/** Flows that run outside any screen. */
+export const AppDelegates = {
+  /** Counts one more app start; the write is not waited for. */
+  addAppBootTimes(): void {
+    const prefs = sharedPreferences();
+    void prefs.setInt(BOOT_TIMES_KEY, (prefs.getInt(BOOT_TIMES_KEY) ?? 0) + 1);
+  },
+
+  /** Number of app starts so far (0 when never counted). */
+  getAppBootTimes(): number {
+    return sharedPreferences().getInt(BOOT_TIMES_KEY) ?? 0;
+  },
+};
