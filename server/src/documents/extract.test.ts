@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { defaultDocumentLimits, DocumentError, detectFormat, extractDocument } from './extract.ts';
+import { docx, legacyOffice, pdf, pptx, xlsx, zip } from './fixtures.ts';
+
+describe('extractDocument', () => {
+  const cases: { name: string; file: () => Promise<Buffer> | Buffer; fileName: string; format: string; texts: string[] }[] = [
+    {
+      name: 'pdf, two pages',
+      file: () => pdf(['Quarterly report (draft)', 'Revenue rose by 12 percent']),
+      fileName: 'report.pdf',
+      format: 'pdf',
+      texts: ['Quarterly report (draft)', 'Revenue rose by 12 percent'],
+    },
+    {
+      name: 'docx with escaped characters',
+      file: () => docx(['The lighthouse keeper', 'Salt & <pepper>']),
+      fileName: 'story.docx',
+      format: 'docx',
+      texts: ['The lighthouse keeper', 'Salt & <pepper>'],
+    },
+    {
+      name: 'xlsx with two sheets',
+      file: () => xlsx({ Prices: [['Item', 'Cost'], ['Apple', 3]], Notes: [['Ship on Friday']] }),
+      fileName: 'book.xlsx',
+      format: 'xlsx',
+      texts: ['Prices', 'Apple\t3', 'Ship on Friday'],
+    },
+    {
+      name: 'pptx with two slides',
+      file: () => pptx(['Launch plan', 'Budget is final']),
+      fileName: 'deck.pptx',
+      format: 'pptx',
+      texts: ['Launch plan', 'Budget is final'],
+    },
+    {
+      name: 'utf-8 text with CRLF',
+      file: () => Buffer.from('Héllo wörld\r\n\r\n\r\n\r\nsecond 段落', 'utf8'),
+      fileName: 'notes.txt',
+      format: 'txt',
+      texts: ['Héllo wörld\n\nsecond 段落'],
+    },
+    {
+      name: 'utf-16 text with a byte order mark',
+      file: () => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('wide text', 'utf16le')]),
+      fileName: 'wide.txt',
+      format: 'txt',
+      texts: ['wide text'],
+    },
+    {
+      name: 'a docx sent under a misleading name',
+      file: () => docx(['Real content']),
+      fileName: 'picture.png',
+      format: 'docx',
+      texts: ['Real content'],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const doc = await extractDocument(await c.file(), c.fileName);
+      assert.equal(doc.format, c.format);
+      for (const t of c.texts) assert.ok(doc.text.includes(t), `missing ${JSON.stringify(t)} in ${JSON.stringify(doc.text)}`);
+    });
+  }
+
+  const refusals: { name: string; file: () => Buffer; fileName: string; kind: string; message: RegExp }[] = [
+    { name: 'legacy .doc', file: legacyOffice, fileName: 'old.doc', kind: 'unsupported', message: /Unsupported format.*\.doc\b/ },
+    { name: 'legacy .xls', file: legacyOffice, fileName: 'old.xls', kind: 'unsupported', message: /Unsupported format.*\.xls\b/ },
+    { name: 'legacy .ppt', file: legacyOffice, fileName: 'old.ppt', kind: 'unsupported', message: /Unsupported format.*\.ppt\b/ },
+    {
+      name: 'a PNG named .txt',
+      file: () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      fileName: 'x.txt',
+      kind: 'unsupported',
+      message: /Unsupported format/,
+    },
+    { name: 'a zip that is no office file', file: () => zip({ 'a.txt': 'hi' }), fileName: 'x.docx', kind: 'unsupported', message: /Unsupported format/ },
+    { name: 'a truncated zip', file: () => docx(['x']).subarray(0, 60), fileName: 'x.docx', kind: 'unreadable', message: /damaged/ },
+    { name: 'an empty file', file: () => Buffer.alloc(0), fileName: 'x.txt', kind: 'empty', message: /empty/ },
+    { name: 'white space only', file: () => Buffer.from(' \n\t\n'), fileName: 'x.txt', kind: 'empty', message: /No text/ },
+    {
+      name: 'a damaged pdf',
+      file: () => Buffer.from('%PDF-1.4\nnot really a pdf at all'),
+      fileName: 'x.pdf',
+      kind: 'unreadable',
+      message: /PDF file is damaged/,
+    },
+  ];
+  for (const r of refusals) {
+    test(`refuses ${r.name}`, async () => {
+      await assert.rejects(extractDocument(r.file(), r.fileName), (e: unknown) => {
+        assert.ok(e instanceof DocumentError);
+        assert.equal(e.kind, r.kind);
+        assert.match(e.message, r.message);
+        return true;
+      });
+    });
+  }
+
+  test('size limits: file bytes, declared unpacked size and text length', async () => {
+    const small = { ...defaultDocumentLimits, maxBytes: 100 };
+    await assert.rejects(extractDocument(Buffer.alloc(101, 0x61), 'a.txt', small), /at most 100 bytes/);
+    await extractDocument(Buffer.alloc(100, 0x61), 'a.txt', small);
+
+    const bomb = docx(['x'.repeat(5000)]);
+    await assert.rejects(
+      extractDocument(bomb, 'b.docx', { ...defaultDocumentLimits, maxUnpackedBytes: 4000 }),
+      (e: unknown) => e instanceof DocumentError && e.kind === 'too_large',
+    );
+
+    await assert.rejects(
+      extractDocument(Buffer.from('word '.repeat(50)), 'c.txt', { ...defaultDocumentLimits, maxChars: 100 }),
+      (e: unknown) => e instanceof DocumentError && e.kind === 'too_long',
+    );
+  });
+
+  test('detection looks at the content, not the name', () => {
+    assert.equal(detectFormat(pdf(['x']), 'x.docx'), 'pdf');
+    assert.equal(detectFormat(pptx(['x']), 'x.pdf'), 'pptx');
+    assert.equal(detectFormat(Buffer.from('plain'), 'x.pdf'), 'txt');
+  });
+});
