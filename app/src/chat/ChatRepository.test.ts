@@ -1,0 +1,219 @@
+import { openCount } from '../../test/mocks/expo_sqlite';
+import { ChatDBManager, closeChatDatabaseForTests, createStatements, selectStatement } from './ChatDBManager';
+import { ChatMessage, ChatType, SessionType } from './ChatMessage';
+import { byChatIdCondition, ChatRepository } from './ChatRepository';
+import { ChatMessageFormatError } from './errors';
+
+let user: string | undefined;
+ChatRepository.setSignedInUserSource(() => user);
+
+function message(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> & { id: string }): ChatMessage {
+  return new ChatMessage({
+    sessionType: SessionType.chat,
+    chatType: ChatType.text,
+    chatId: 'c1',
+    sendContent: 'question ' + fields.id,
+    replyContent: 'answer ' + fields.id,
+    timestamp: 100,
+    filePath: '',
+    clientId: user ?? '',
+    questionList: '',
+    botId: '_:4',
+    botModel: 'v4',
+    botName: 'GPT-4',
+    botIcon: '',
+    ...fields,
+  });
+}
+
+const db = new ChatDBManager();
+
+beforeEach(async () => {
+  user = undefined;
+  await db.delete('');
+});
+
+afterAll(closeChatDatabaseForTests);
+
+describe('ChatDBManager', () => {
+  it('creates the table and four indexes at version 1 with the given statements', async () => {
+    const schema = await db.rawQuery("SELECT sql FROM sqlite_master WHERE tbl_name = 'messages' AND sql IS NOT NULL ORDER BY rowid");
+    expect(schema.map((r) => r['sql'])).toEqual(createStatements);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('opens the file once for any number of managers and keeps rows across a reopen', async () => {
+    await ChatRepository.addMessage(message({ id: 'a' }));
+    const before = openCount.value;
+    await Promise.all([new ChatDBManager().query(''), new ChatDBManager().query(''), ChatRepository.queryMessageById('a')]);
+    expect(openCount.value).toBe(before);
+
+    await closeChatDatabaseForTests();
+    expect(await ChatRepository.queryMessageById('a')).toHaveLength(1);
+    expect(openCount.value).toBe(before + 1);
+  });
+
+  it('replaces a row written twice with the same id', async () => {
+    await ChatRepository.addMessage(message({ id: 'a', replyContent: 'first' }));
+    await ChatRepository.addMessage(message({ id: 'a', replyContent: 'second', timestamp: 200 }));
+    const rows = await db.query('');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: 'a', replyContent: 'second', timestamp: 200 });
+  });
+
+  it('runs writes started together without waiting, each in its own transaction', async () => {
+    await Promise.all(Array.from({ length: 25 }, (_, i) => ChatRepository.addMessage(message({ id: `m${i}`, timestamp: i }))));
+    const rows = await db.query('');
+    expect(rows.map((r) => r['id'])).toEqual(Array.from({ length: 25 }, (_, i) => `m${i}`));
+  });
+
+  it('orders query results by timestamp ascending and empties the table on an empty condition', async () => {
+    for (const [id, ts] of [['x', 30], ['y', 10], ['z', 20]] as const) await ChatRepository.addMessage(message({ id, timestamp: ts }));
+    expect((await db.query('')).map((r) => r['id'])).toEqual(['y', 'z', 'x']);
+    await db.delete('');
+    expect(await db.query('')).toEqual([]);
+  });
+
+  it('lets the planner read a conversation through the chatId index once statistics exist', async () => {
+    user = 'u1';
+    await db.rawQuery(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2999)
+       INSERT INTO messages (id, sessionType, chatType, chatId, clientId, timestamp) SELECT 'p' || i, 0, 0, 'chat' || (i % 150), ?, i FROM n`,
+      ['u1'],
+    );
+    await closeChatDatabaseForTests();
+    const plan = await db.rawQuery(`EXPLAIN QUERY PLAN ${selectStatement(byChatIdCondition)}`, ['chat7', 'u1']);
+    expect(plan.map((r) => String(r['detail'])).join('\n')).toContain('index_chatId');
+  });
+});
+
+describe('ChatRepository', () => {
+  it('lists one row per conversation, newest first, without assistant rows', async () => {
+    await ChatRepository.addMessage(message({ id: '1', chatId: 'old', timestamp: 10 }));
+    await ChatRepository.addMessage(message({ id: '2', chatId: 'new', timestamp: 20 }));
+    await ChatRepository.addMessage(message({ id: '3', chatId: 'old', timestamp: 30 }));
+    await ChatRepository.addMessage(message({ id: '4', chatId: 'newer', timestamp: 25 }));
+    await ChatRepository.addMessage(message({ id: '5', chatId: 'app', timestamp: 99, sessionType: SessionType.assistant }));
+
+    const chats = await ChatRepository.queryHistorySessions(SessionType.chat);
+    expect(chats).toHaveLength(3);
+    expect(new Set(chats.map((m) => m.chatId))).toEqual(new Set(['old', 'new', 'newer']));
+    const stamps = chats.map((m) => m.timestamp);
+    expect(stamps).toEqual([...stamps].sort((a, b) => b - a));
+    expect(chats.every((m) => m.sessionType === SessionType.chat)).toBe(true);
+
+    const apps = await ChatRepository.queryHistorySessions(SessionType.assistant);
+    expect(apps.map((m) => m.id)).toEqual(['5']);
+  });
+
+  it('hides rows of another user and shows signed-out rows only while signed out', async () => {
+    user = 'alice';
+    await ChatRepository.addMessage(message({ id: 'a1', chatId: 'shared', timestamp: 1 }));
+    user = 'bob';
+    await ChatRepository.addMessage(message({ id: 'b1', chatId: 'shared', timestamp: 2 }));
+    user = undefined;
+    await ChatRepository.addMessage(message({ id: 'n1', chatId: 'anon', timestamp: 3 }));
+
+    const cases: [string | undefined, string[], string[]][] = [
+      ['alice', ['a1'], ['a1']],
+      ['bob', ['b1'], ['b1']],
+      [undefined, ['n1'], []],
+      ['carol', [], []],
+    ];
+    for (const [who, history, shared] of cases) {
+      user = who;
+      expect((await ChatRepository.queryHistorySessions(SessionType.chat)).map((m) => m.id)).toEqual(history);
+      expect((await ChatRepository.queryMessagesByChatId('shared')).map((m) => m.id)).toEqual(shared);
+    }
+    user = 'carol';
+    expect(await ChatRepository.queryMessageById('a1')).toHaveLength(1);
+  });
+
+  it('binds values instead of splicing them into the statement', async () => {
+    await ChatRepository.addMessage(message({ id: 'a', chatId: 'c1' }));
+    expect(await ChatRepository.queryMessagesByChatId("x' OR '1'='1")).toEqual([]);
+    await ChatRepository.deleteMessagesByChatId("x' OR '1'='1");
+    await ChatRepository.deleteMessage("' OR 1=1 --");
+    expect(await db.query('')).toHaveLength(1);
+  });
+
+  it('reads a conversation oldest first and deletes single exchanges and whole conversations', async () => {
+    await ChatRepository.addMessage(message({ id: 'b', chatId: 'c1', timestamp: 2 }));
+    await ChatRepository.addMessage(message({ id: 'a', chatId: 'c1', timestamp: 1 }));
+    await ChatRepository.addMessage(message({ id: 'z', chatId: 'c2', timestamp: 3 }));
+    expect((await ChatRepository.queryMessagesByChatId('c1')).map((m) => m.id)).toEqual(['a', 'b']);
+    await ChatRepository.deleteMessage('a');
+    await ChatRepository.deleteMessage('missing');
+    expect((await ChatRepository.queryMessagesByChatId('c1')).map((m) => m.id)).toEqual(['b']);
+    await ChatRepository.deleteMessagesByChatId('c1');
+    expect((await db.query('')).map((r) => r['id'])).toEqual(['z']);
+  });
+
+  describe('updateContent', () => {
+    it('rewrites the answer and keeps the stored question, timestamp, attachment and bot', async () => {
+      await ChatRepository.addMessage(message({ id: 'e1', sendContent: 'Why?', timestamp: 1234, filePath: '/f.png', botName: 'Tutor' }));
+      const edited = message({ id: 'e1', sendContent: 'changed', replyContent: 'new answer', timestamp: 9999, botName: 'Other' });
+      await ChatRepository.updateContent(edited, 'e1');
+      const [row] = await ChatRepository.queryMessageById('e1');
+      expect(row).toMatchObject({ sendContent: 'Why?', replyContent: 'new answer', timestamp: 1234, filePath: '/f.png', botName: 'Tutor' });
+      expect(await db.query('')).toHaveLength(1);
+    });
+
+    it('moves the exchange to a new id', async () => {
+      await ChatRepository.addMessage(message({ id: 'old', timestamp: 5 }));
+      await ChatRepository.updateContent(message({ id: 'old', replyContent: 'r' }), 'fresh');
+      expect((await db.query('')).map((r) => [r['id'], r['replyContent'], r['timestamp']])).toEqual([['fresh', 'r', 5]]);
+    });
+
+    it('changes nothing for an id that is not stored', async () => {
+      await ChatRepository.addMessage(message({ id: 'kept' }));
+      await ChatRepository.updateContent(message({ id: 'ghost', replyContent: 'x' }), 'ghost');
+      const noId = message({ id: 'x' });
+      noId.id = undefined;
+      await ChatRepository.updateContent(noId, 'new');
+      expect((await db.query('')).map((r) => r['id'])).toEqual(['kept']);
+    });
+  });
+
+  it('stores a web page source as JSON text and reads it back as an object', async () => {
+    const page = { url: 'https://example.com/a', title: 'A page', content: 'Body "quoted"', excerpt: null };
+    await ChatRepository.addMessage(message({ id: 'w', chatType: ChatType.webpage, data: page, filePath: page.url }));
+    const raw = await db.query('id = ?', ['w']);
+    expect(typeof raw[0]?.['data']).toBe('string');
+    const [read] = await ChatRepository.queryMessageById('w');
+    expect(read?.chatType).toBe(ChatType.webpage);
+    expect(read?.data).toEqual(page);
+  });
+
+  it('writes absent values as NULL and reads them back as absent', async () => {
+    await ChatRepository.addMessage(new ChatMessage({ id: 'n', sessionType: SessionType.assistant, chatType: ChatType.painting, timestamp: 7.8 }));
+    const [row] = await db.query('id = ?', ['n']);
+    expect(row).toEqual({
+      id: 'n', sessionType: 1, chatType: 3, chatId: null, sendContent: null, replyContent: null, data: null, timestamp: 7,
+      filePath: null, clientId: null, questionList: null, botId: null, botModel: null, botName: null, botIcon: null,
+    });
+    const [read] = await ChatRepository.queryMessageById('n');
+    expect(read?.data).toBeUndefined();
+    expect(read?.chatId).toBeUndefined();
+  });
+
+  it.each<[string, string, (string | number | null)[]]>([
+    ['an unknown chat type', 'sessionType, chatType, timestamp', [0, 9, 1]],
+    ['an unknown session type', 'sessionType, chatType, timestamp', [2, 0, 1]],
+    ['a missing chat type', 'sessionType, chatType, timestamp', [0, null, 1]],
+    ['a text timestamp', 'sessionType, chatType, timestamp', [0, 0, 'soon']],
+    ['a missing timestamp', 'sessionType, chatType, timestamp', [0, 0, null]],
+    ['data that is not an object', 'sessionType, chatType, timestamp, data', [0, 4, 1, '[1,2]']],
+    ['data that is not JSON', 'sessionType, chatType, timestamp, data', [0, 4, 1, '{oops']],
+  ])('fails the whole read on %s', async (_name, columns, values) => {
+    await ChatRepository.addMessage(message({ id: 'good', chatId: 'bad-chat' }));
+    const marks = values.map(() => '?').join(', ');
+    await db.rawQuery(`INSERT INTO messages (id, chatId, clientId, ${columns}) VALUES ('bad', 'bad-chat', '', ${marks})`, values);
+    await expect(ChatRepository.queryMessagesByChatId('bad-chat')).rejects.toThrow(ChatMessageFormatError);
+  });
+
+  it('names the supported codes when a code is unknown', async () => {
+    await db.rawQuery("INSERT INTO messages (id, sessionType, chatType, timestamp) VALUES ('q', 0, 42, 1)");
+    await expect(ChatRepository.queryMessageById('q')).rejects.toThrow(/0 \(text\).*5 \(youtubeVideo\)/);
+  });
+});

@@ -1,0 +1,64 @@
+import { ChatDBManager } from './ChatDBManager';
+import { ChatMessage, type SessionType } from './ChatMessage';
+
+/** Groups the user's rows of one session type by conversation, newest conversations first. */
+export const historySessionsStatement =
+  'SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE clientId = ? AND sessionType = ? ORDER BY timestamp DESC) GROUP BY chatId) ORDER BY timestamp DESC';
+export const byChatIdCondition = 'chatId = ? AND clientId = ?';
+export const byIdCondition = 'id = ?';
+export const byChatIdOnlyCondition = 'chatId = ?';
+
+type UserIdSource = () => string | undefined;
+
+let _signedInUserId: UserIdSource = () => undefined;
+
+function clientId(): string {
+  return _signedInUserId() ?? '';
+}
+
+function toMessages(rows: Record<string, unknown>[]): ChatMessage[] {
+  return rows.map((row) => ChatMessage.fromJson(row));
+}
+
+/** The queries the app runs on the message store; rows are scoped to the signed-in user where it matters. */
+export class ChatRepository {
+  /** Where the id of the signed-in user comes from ("" is used when it gives none). */
+  static setSignedInUserSource(source: UserIdSource): void {
+    _signedInUserId = source;
+  }
+
+  static async addMessage(message: ChatMessage): Promise<void> {
+    await new ChatDBManager().insert(message.toJson());
+  }
+
+  static async queryHistorySessions(sessionType: SessionType): Promise<ChatMessage[]> {
+    return toMessages(await new ChatDBManager().rawQuery(historySessionsStatement, [clientId(), sessionType]));
+  }
+
+  static async queryMessagesByChatId(chatId: string): Promise<ChatMessage[]> {
+    return toMessages(await new ChatDBManager().query(byChatIdCondition, [chatId, clientId()]));
+  }
+
+  static async queryMessageById(id: string): Promise<ChatMessage[]> {
+    return toMessages(await new ChatDBManager().query(byIdCondition, [id]));
+  }
+
+  /** Gives the stored exchange `message.id` the id `newId` and the answer of `message`; nothing else changes. */
+  static async updateContent(message: ChatMessage, newId: string): Promise<void> {
+    const oldId = message.id ?? '';
+    const manager = new ChatDBManager();
+    const stored = toMessages(await manager.query(byIdCondition, [oldId]))[0];
+    if (!stored) return;
+    stored.id = newId;
+    stored.replyContent = message.replyContent;
+    await manager.replace(oldId, stored.toJson());
+  }
+
+  static async deleteMessage(id: string): Promise<void> {
+    await new ChatDBManager().delete(byIdCondition, [id]);
+  }
+
+  static async deleteMessagesByChatId(chatId: string): Promise<void> {
+    await new ChatDBManager().delete(byChatIdOnlyCondition, [chatId]);
+  }
+}
