@@ -1,4 +1,6 @@
 import { sharedPreferences } from '../../providers/foundation';
+import { navigatorkey } from '../routing/navigator_key';
+import type { UiContext } from '../routing/ui_context';
 
 const BOOT_TIMES_KEY = 'bootTimes';
 
@@ -15,3 +17,15 @@ export const AppDelegates = {
     return sharedPreferences().getInt(BOOT_TIMES_KEY) ?? 0;
   },
 };
+
+/**
+ * The root navigator's context, for flows that run outside any screen; `mounted` is false until the
+ * navigator is on screen.
+ */
+export function rootNavigatorContext(): UiContext {
+  return {
+    get mounted() {
+      return navigatorkey.isReady();
+    },
+  };
+}
