@@ -1,0 +1,80 @@
+import { type ChatMessage, SessionType } from '../chat/ChatMessage';
+import { ChatRepository } from '../chat/ChatRepository';
+import { ChangeNotifier } from './change_notifier';
+import { provider, sharedPreferences } from './foundation';
+
+export const pinnedChatListKey = 'pinnedChatList';
+
+/** The history lists the screens show, one representative row per conversation, and the pinned chats. */
+export class ChatManager extends ChangeNotifier {
+  chatHistory: ChatMessage[] = [];
+  assistantHistory: ChatMessage[] = [];
+  pinnedChatIds: string[] = [];
+
+  constructor() {
+    super();
+    void this.updateHistoryList();
+  }
+
+  /** Reloads the list of `type`, or both lists when no type is given. */
+  async updateHistoryList(type?: SessionType): Promise<void> {
+    if (type === undefined || type === SessionType.chat) {
+      this.chatHistory = await ChatRepository.queryHistorySessions(SessionType.chat);
+      this.pinnedChatIds = sharedPreferences().getStringList(pinnedChatListKey) ?? [];
+    }
+    if (type === undefined || type === SessionType.assistant) {
+      this.assistantHistory = await ChatRepository.queryHistorySessions(SessionType.assistant);
+    }
+    this.notifyListeners();
+  }
+
+  isPinned(chatId: string): boolean {
+    return this.pinnedChatIds.includes(chatId);
+  }
+
+  pin(chatId: string): void {
+    if (this.isPinned(chatId)) return;
+    this.pinnedChatIds = [...this.pinnedChatIds, chatId];
+    this._savePins();
+    this.notifyListeners();
+  }
+
+  unpin(chatId: string): void {
+    if (!this.isPinned(chatId)) return;
+    this.pinnedChatIds = this.pinnedChatIds.filter((id) => id !== chatId);
+    this._savePins();
+    this.notifyListeners();
+  }
+
+  /**
+   * Removes a conversation from its list and from the store; one in neither list is left alone.
+   * The lists and pins change only once the rows are gone, so a failed delete leaves them as they were.
+   */
+  async deleteSession(chatId: string): Promise<void> {
+    const inChats = this.chatHistory.some((m) => m.chatId === chatId);
+    if (!inChats && !this.assistantHistory.some((m) => m.chatId === chatId)) return;
+    await ChatRepository.deleteMessagesByChatId(chatId);
+    if (inChats) {
+      if (this.isPinned(chatId)) {
+        this.pinnedChatIds = this.pinnedChatIds.filter((id) => id !== chatId);
+        this._savePins();
+      }
+      this.chatHistory = this.chatHistory.filter((m) => m.chatId !== chatId);
+    } else {
+      this.assistantHistory = this.assistantHistory.filter((m) => m.chatId !== chatId);
+    }
+    this.notifyListeners();
+  }
+
+  /** The chat history as the history page orders it: pinned conversations first, each group in list order. */
+  get orderedChatHistory(): ChatMessage[] {
+    const pinned = (m: ChatMessage) => this.isPinned(m.chatId ?? 'UNK');
+    return [...this.chatHistory.filter(pinned), ...this.chatHistory.filter((m) => !pinned(m))];
+  }
+
+  private _savePins(): void {
+    void sharedPreferences().setStringList(pinnedChatListKey, this.pinnedChatIds);
+  }
+}
+
+export const chatManagerProvider = provider('chatManager', () => new ChatManager());
