@@ -1,0 +1,110 @@
+import OpenAI, { APIConnectionError, APIError } from 'openai';
+
+export type ImageEngineSettings = { baseUrl: string; apiKey: string; model: string };
+
+/** A refusal with the code the reply carries. */
+export class PaintingError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PaintingError';
+  }
+}
+
+/** The reply code of a device that asks for pictures too fast. */
+export const TOO_FAST_CODE = 429001;
+
+export type Painting = { bytes: Buffer; upstreamUrl?: string };
+
+const MAX_DOWNLOAD = 32 * 1024 * 1024;
+
+async function download(url: string, signal: AbortSignal): Promise<Buffer> {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('unexpected picture address');
+  const res = await fetch(parsed, { signal, redirect: 'follow' });
+  if (!res.ok || !res.body) throw new Error(`picture download failed (HTTP ${res.status})`);
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const part of res.body) {
+    size += part.length;
+    if (size > MAX_DOWNLOAD) throw new Error('the picture is too large');
+    parts.push(Buffer.from(part));
+  }
+  return Buffer.concat(parts);
+}
+
+/** Text-to-image through an OpenAI-compatible images endpoint. */
+export class ImageEngine {
+  private readonly client: OpenAI;
+
+  constructor(
+    private readonly settings: ImageEngineSettings,
+    private readonly timeoutMs = 180_000,
+  ) {
+    this.client = new OpenAI({ baseURL: settings.baseUrl, apiKey: settings.apiKey, timeout: timeoutMs, maxRetries: 1 });
+  }
+
+  get model(): string {
+    return this.settings.model;
+  }
+
+  async paint(prompt: string, options: { size?: string } = {}): Promise<Painting> {
+    let first: { b64_json?: string; url?: string } | undefined;
+    try {
+      const res = await this.client.images.generate({
+        model: this.settings.model,
+        prompt,
+        n: 1,
+        ...(options.size ? { size: options.size as '1024x1024' } : {}),
+      });
+      first = res.data?.[0];
+    } catch (e) {
+      if (e instanceof APIError && e.status === 429) throw new PaintingError(503, 'The image service is busy. Please try again in a moment.');
+      if (e instanceof APIError && e.status === 400) throw new PaintingError(400, 'The image service refused this prompt.');
+      if (e instanceof APIConnectionError) throw new PaintingError(503, 'The image service cannot be reached. Please try again later.');
+      throw new PaintingError(502, 'The image service failed to paint. Please try again later.');
+    }
+    if (first?.b64_json) return { bytes: Buffer.from(first.b64_json, 'base64') };
+    if (first?.url) {
+      try {
+        // The address comes from the configured image service, not from the client.
+        return { bytes: await download(first.url, AbortSignal.timeout(this.timeoutMs)), upstreamUrl: first.url };
+      } catch {
+        throw new PaintingError(502, 'The painted picture could not be fetched from the image service.');
+      }
+    }
+    throw new PaintingError(502, 'The image service answered without a picture.');
+  }
+}
+
+/** Allows each key a number of events per rolling minute. */
+export class MinuteLimiter {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts an event for `key`; false (and nothing counted) when the key is over its limit. */
+  take(key: string): boolean {
+    const now = this.now();
+    const recent = (this.events.get(key) ?? []).filter((t) => now - t < 60_000);
+    if (recent.length >= this.perMinute) {
+      this.events.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.events.set(key, recent);
+    if (this.events.size > 10_000) this.prune(now);
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [key, times] of this.events) {
+      if (times.every((t) => now - t >= 60_000)) this.events.delete(key);
+    }
+  }
+}
