@@ -2,38 +2,12 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { logDebug } from '../framework/logging';
 import { type ChatMessageRow, messageColumns, type SqlValue } from './ChatMessage';
+import { createStatements, deleteStatement, insertStatement, optimizeStatement, selectStatement } from './message_sql';
+
+export { createStatements, deleteStatement, insertStatement, optimizeStatement, selectStatement };
 
 export const databaseName = 'orca.db';
 export const databaseVersion = 1;
-
-/** Run in this order when the database file is first created. */
-export const createStatements: readonly string[] = [
-  'CREATE TABLE messages (id TEXT PRIMARY KEY,sessionType INTEGER,chatType INTEGER,chatId TEXT,sendContent TEXT,replyContent TEXT,data TEXT,timestamp INTEGER,filePath TEXT,clientId TEXT,questionList TEXT,botId TEXT,botModel TEXT,botName TEXT,botIcon TEXT)',
-  'CREATE INDEX index_chatId ON messages (chatId)',
-  'CREATE INDEX index_clientId ON messages (clientId)',
-  'CREATE INDEX index_botId ON messages (botId)',
-  'CREATE INDEX index_sessionType ON messages (sessionType)',
-];
-
-/**
- * Refreshes the planner's statistics for tables that never had them or have grown a lot since.
- * Without them SQLite reads a conversation through the "clientId" index, which matches every row of the user.
- */
-export const optimizeStatement = 'PRAGMA optimize=0x10002';
-
-export const insertStatement = `INSERT OR REPLACE INTO messages (${messageColumns.join(',')}) VALUES (${messageColumns
-  .map(() => '?')
-  .join(',')})`;
-
-export function selectStatement(where: string): string {
-  return where === ''
-    ? 'SELECT * FROM messages ORDER BY timestamp ASC'
-    : `SELECT * FROM messages WHERE ${where} ORDER BY timestamp ASC`;
-}
-
-export function deleteStatement(where: string): string {
-  return where === '' ? 'DELETE FROM messages' : `DELETE FROM messages WHERE ${where}`;
-}
 
 export type Row = Record<string, unknown>;
 

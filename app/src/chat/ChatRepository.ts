@@ -1,12 +1,8 @@
 import { ChatDBManager } from './ChatDBManager';
 import { ChatMessage, type SessionType } from './ChatMessage';
+import { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsStatement } from './message_sql';
 
-/** Groups the user's rows of one session type by conversation, newest conversations first. */
-export const historySessionsStatement =
-  'SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE clientId = ? AND sessionType = ? ORDER BY timestamp DESC) GROUP BY chatId) ORDER BY timestamp DESC';
-export const byChatIdCondition = 'chatId = ? AND clientId = ?';
-export const byIdCondition = 'id = ?';
-export const byChatIdOnlyCondition = 'chatId = ?';
+export { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsStatement };
 
 type UserIdSource = () => string | undefined;
 
