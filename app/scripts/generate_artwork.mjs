@@ -242,33 +242,34 @@ function paintings() {
     );
   }
 
-  // Futurism: fractured, fast diagonals in reds and ochres with repeated arcs of motion.
+  // Futurism: a fan of force lines from a speeding machine, its wheels repeated in motion.
   {
-    const r = rng(7);
-    let shards = '';
-    const pal = ['#E2412E', '#F28C28', '#FFD23F', '#1B1B2F', '#B7202E', '#F5F0E1', '#3B3F8F'];
-    for (let i = 0; i < 22; i++) {
-      const x = r() * S;
-      const y = r() * S;
-      const pts = [
-        [x, y],
-        [x + 20 + r() * 50, y - 10 - r() * 30],
-        [x + 10 + r() * 40, y + 10 + r() * 25],
-      ]
-        .map(([a, b]) => `${f(a)},${f(b)}`)
-        .join(' ');
-      shards += `<polygon points="${pts}" fill="${pal[i % pal.length]}" opacity="${f(0.75 + r() * 0.25)}"/>`;
+    const bg = nextId('fu');
+    const defs = linear(bg, ['#F3E6C8', '#E7C98E'], 0, 0, 1, 1);
+    const pal = ['#D7352B', '#F28C28', '#FFD23F', '#1B1B2F', '#B7202E', '#3B3F8F', '#F5F0E1'];
+    let fan = '';
+    const ox = 4;
+    const oy = 104;
+    for (let i = 0; i < 14; i++) {
+      const a0 = -Math.PI / 2 + (i / 14) * (Math.PI / 2);
+      const a1 = a0 + (Math.PI / 2 / 14) * 0.62;
+      const R = 170;
+      fan += `<polygon points="${ox},${oy} ${f(ox + R * Math.cos(a0))},${f(oy + R * Math.sin(a0))} ${f(ox + R * Math.cos(a1))},${f(oy + R * Math.sin(a1))}" fill="${pal[i % pal.length]}" opacity="0.82"/>`;
+    }
+    let wheels = '';
+    for (let i = 0; i < 4; i++) {
+      wheels += `<circle cx="${30 + i * 14}" cy="${80 - i * 5}" r="${15 - i}" fill="none" stroke="#1B1B2F" stroke-width="${f(2.6 - i * 0.5)}" opacity="${f(1 - i * 0.2)}"/>`;
     }
     let arcs = '';
-    for (let i = 0; i < 6; i++) {
-      arcs += `<path d="M${10 + i * 9} 100 Q ${50 + i * 8} ${30 - i * 3} ${108} ${20 + i * 6}" fill="none" stroke="#1B1B2F" stroke-width="${2.2 - i * 0.25}" opacity="${0.85 - i * 0.1}"/>`;
+    for (let i = 0; i < 5; i++) {
+      arcs += `<path d="M${14 + i * 10} 108 Q ${56 + i * 6} ${28 - i * 4} 112 ${16 + i * 8}" fill="none" stroke="#1B1B2F" stroke-width="${f(1.6 - i * 0.2)}" opacity="${f(0.8 - i * 0.12)}"/>`;
     }
-    let lines = '';
-    for (let i = 0; i < 9; i++) {
-      const y = 8 + i * 12;
-      lines += `<line x1="0" y1="${y + 30}" x2="112" y2="${y - 20}" stroke="#FFFFFF" stroke-width="0.8" opacity="0.45"/>`;
-    }
-    out.futurism = frame(`<rect width="${S}" height="${S}" fill="#F1E3C6"/>${shards}${lines}${arcs}`);
+    out.futurism = frame(
+      `<rect width="${S}" height="${S}" fill="url(#${bg})"/>${fan}` +
+        `<polygon points="20,66 96,30 106,44 34,84" fill="#1B1B2F" opacity="0.85"/><polygon points="30,62 84,36 88,44 36,70" fill="#F5F0E1" opacity="0.9"/>` +
+        `${wheels}${arcs}`,
+      defs,
+    );
   }
 
   // Steampunk: brass gears, a copper pipe and rivets on dark leather brown.
@@ -314,6 +315,7 @@ function paintings() {
     const tri = (pts, c) => `<polygon points="${pts}" fill="${c}"/>`;
     out.lowPoly =
       frame(
+        `<rect width="${S}" height="${S}" fill="#F2A07B"/>` +
         tri('0,0 56,0 0,40', '#2C3E7A') +
           tri('56,0 112,0 112,36', '#3A4D8F') +
           tri('56,0 112,36 50,44', '#4A5FA3') +
@@ -383,16 +385,18 @@ function paintings() {
       `<rect width="${S}" height="${S}" fill="#F4EEE6"/>` +
         `<g opacity="0.5" stroke="#E2D8CA" stroke-width="0.6"><line x1="0" y1="0" x2="112" y2="112"/><line x1="112" y1="0" x2="0" y2="112"/><line x1="56" y1="0" x2="56" y2="112"/><line x1="0" y1="56" x2="112" y2="56"/></g>` +
         `<ellipse cx="58" cy="94" rx="34" ry="4" fill="#D9CFC2"/>` +
-        p('56,62 22,24 50,58', '#F2707F') +
-        p('56,62 50,58 36,70', '#D9485C') +
-        p('56,62 92,18 64,60', '#FF8F9C') +
-        p('56,62 64,60 74,70', '#E35A6D') +
-        p('36,70 56,62 74,70 56,86', '#F58192') +
-        p('36,70 56,86 46,84', '#C93F54') +
-        p('74,70 92,56 82,66', '#E35A6D') +
-        p('82,66 92,56 96,60 88,64', '#F58192') +
-        p('36,70 20,52 30,68', '#E35A6D') +
-        p('20,52 14,50 26,58', '#C93F54'),
+        // far wing, body, near wing, neck with bent head, tail
+        p('58,64 92,18 74,70', '#D9485C') +
+        p('58,64 92,18 66,60', '#E8606F') +
+        p('38,74 58,64 76,72 58,84', '#F58192') +
+        p('38,74 58,84 50,86', '#C93F54') +
+        p('58,84 76,72 66,86', '#D9485C') +
+        p('44,72 20,26 62,66', '#FF9AA6') +
+        p('44,72 20,26 50,68', '#F27A88') +
+        p('40,75 22,46 44,73', '#E35A6D') +
+        p('22,46 14,54 25,50', '#C93F54') +
+        p('74,73 100,50 78,76', '#E35A6D') +
+        p('100,50 96,56 86,64', '#C93F54'),
     );
   }
 
@@ -461,14 +465,20 @@ function paintings() {
       return d + `<rect x="${x - 0.6}" y="${f(66 - h / 6)}" width="1.2" height="${f(h / 6)}"/>`;
     };
     for (const [x, h] of [[6, 26], [14, 34], [22, 22], [90, 30], [98, 38], [106, 26], [84, 20]]) pines += pine(x, h);
+    const blur = nextId('bl');
+    const refl = nextId('rf');
+    const filters =
+      `<filter id="${blur}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="1.6"/></filter>` +
+      linear(refl, [['#FFE3B0', 0, 0.95], ['#FFB067', 0.5, 0.45], ['#FFB067', 1, 0]], 0, 0, 0, 1);
     let ripples = '';
-    for (let i = 0; i < 7; i++) ripples += `<rect x="${46 - i * 1.5}" y="${70 + i * 5}" width="${20 + i * 3}" height="1.1" rx="0.5" fill="#FFE0A8" opacity="${f(0.8 - i * 0.1)}"/>`;
+    for (let i = 0; i < 6; i++) ripples += `<rect x="${f(44 - i * 2)}" y="${70 + i * 6}" width="${24 + i * 4}" height="0.8" rx="0.4" fill="#FFF1D6" opacity="${f(0.5 - i * 0.07)}"/>`;
     out.photographic = frame(
-      `<rect width="${S}" height="${S}" fill="url(#${sky})"/><circle cx="56" cy="58" r="22" fill="url(#${sun})"/>` +
-        `<path d="M0 66 Q18 54 36 60 Q56 50 76 60 Q94 54 112 62 L112 66 Z" fill="#3B2B4F"/>` +
-        `<rect y="66" width="${S}" height="46" fill="url(#${wat})"/>${ripples}<g fill="#120E1C">${pines}</g>` +
+      `<rect width="${S}" height="${S}" fill="url(#${sky})"/><circle cx="56" cy="56" r="26" fill="url(#${sun})"/><circle cx="56" cy="58" r="7" fill="#FFF8E4"/>` +
+        `<path d="M0 66 Q18 56 36 61 Q56 58 76 61 Q94 55 112 62 L112 66 Z" fill="#3B2B4F"/>` +
+        `<rect y="66" width="${S}" height="46" fill="url(#${wat})"/>` +
+        `<g filter="url(#${blur})"><rect x="47" y="66" width="18" height="40" fill="url(#${refl})"/></g>${ripples}<g fill="#120E1C">${pines}</g>` +
         `<rect width="${S}" height="${S}" fill="url(#${vig})"/>`,
-      defs,
+      defs + filters,
     );
   }
 
