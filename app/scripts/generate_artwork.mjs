@@ -654,9 +654,9 @@ function buildCatalogue() {
   {
     // The adaptive safe zone is the central circle of 66/108 of the layer; the mark stays inside it.
     const m = brandMark({ glow: false });
-    add('android-icon-foreground.png', 512, 512, svg(512, 512, `<g transform="translate(25 25) scale(0.5)">${m.body}</g>`, { viewBox: '0 0 100 100', defs: m.defs }));
+    add('android-icon-foreground.png', 512, 512, svg(512, 512, `<g transform="translate(21 21) scale(0.58)">${m.body}</g>`, { viewBox: '0 0 100 100', defs: m.defs }));
     add('android-icon-background.png', 512, 512, svg(512, 512, bgl.body, { viewBox: '0 0 100 100', defs: bgl.defs }));
-    add('android-icon-monochrome.png', 512, 512, markSvg(512, { scale: 0.5, mono: true }));
+    add('android-icon-monochrome.png', 512, 512, markSvg(512, { scale: 0.58, mono: true }));
   }
   add('splash-icon.png', 1024, 1024, markSvg(1024, { scale: 0.92 }));
   {
