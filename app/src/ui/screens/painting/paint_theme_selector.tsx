@@ -1,0 +1,65 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { PaintTheme, paintThemeLabel, paintThemes } from '../../../painting/types';
+import { argb, darkTheme } from '../../themes';
+import { EasyImage } from '../../widgets/easy_image';
+
+export type PaintThemeSelectorProps = {
+  selected: PaintTheme | undefined;
+  onChanged: (theme: PaintTheme | undefined) => void;
+};
+
+type Choice = { theme: PaintTheme | undefined; label: string; picture: string };
+
+/** "No Style" first, then every painting style in order. */
+export function paintThemeChoices(): Choice[] {
+  return [
+    { theme: undefined, label: 'No Style', picture: 'assets/icons/painting_nostyle@2x.png' },
+    ...paintThemes.map((theme) => ({
+      theme,
+      label: paintThemeLabel(theme),
+      picture: `assets/icons/painting_${theme}@2x.png`,
+    })),
+  ];
+}
+
+/** A horizontal row of painting styles; the host keeps the selection and rebuilds the row. */
+export function PaintThemeSelector({ selected, onChanged }: PaintThemeSelectorProps) {
+  const { t } = useTranslation();
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      {paintThemeChoices().map((choice) => {
+        const isSelected = choice.theme === selected;
+        const label = t(choice.label);
+        return (
+          <Pressable
+            key={choice.theme ?? 'none'}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: isSelected }}
+            style={styles.button}
+            onPress={() => onChanged(choice.theme)}
+          >
+            <View
+              style={[styles.frame, { borderColor: isSelected ? darkTheme.colorScheme.primary : 'transparent' }]}
+              testID={`paint-theme-frame-${choice.theme ?? 'none'}`}
+            >
+              <EasyImage source={choice.picture} width={52} height={52} scale={2} fit="cover" />
+            </View>
+            <Text style={styles.label} numberOfLines={2}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { gap: 8, paddingHorizontal: 16 },
+  button: { width: 56, alignItems: 'center' },
+  frame: { width: 56, height: 56, borderRadius: 12, borderWidth: 2, overflow: 'hidden' },
+  label: { marginTop: 8, color: argb(0xff7f7f7f), fontSize: 10, textAlign: 'center' },
+});

@@ -1,0 +1,112 @@
+import { useEffect, type ReactNode } from 'react';
+import { BackHandler, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { useNotifier } from '../../providers/use_notifier';
+import type { UiContext } from '../routing/ui_context';
+
+export type DialogOptions<T> = {
+  /** Builds the dialog; `close(value)` ends it with that value. */
+  build: (close: (value?: T) => void) => ReactNode;
+  /** Colour drawn behind the dialog. */
+  barrierColor?: string;
+  /** Whether a tap on the barrier closes the dialog (with no value). */
+  barrierDismissible?: boolean;
+};
+
+type DialogEntry = {
+  id: number;
+  build: (close: (value?: unknown) => void) => ReactNode;
+  barrierColor: string;
+  barrierDismissible: boolean;
+  close: (value?: unknown) => void;
+};
+
+class DialogStack extends ChangeNotifier {
+  entries: DialogEntry[] = [];
+  private nextId = 1;
+
+  push<T>(options: DialogOptions<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close = (value?: unknown) => {
+        if (done) return;
+        done = true;
+        this.entries = this.entries.filter((e) => e.id !== id);
+        this.notifyListeners();
+        resolve(value as T | undefined);
+      };
+      this.entries = [
+        ...this.entries,
+        {
+          id,
+          build: options.build as DialogEntry['build'],
+          barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
+          barrierDismissible: options.barrierDismissible ?? true,
+          close,
+        },
+      ];
+      this.notifyListeners();
+    });
+  }
+
+  /** The system back action closes the top dialog with no value. */
+  popTop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    top.close(undefined);
+    return true;
+  }
+}
+
+const dialogs = new DialogStack();
+
+/**
+ * Shows a modal dialog above every page. Completes with the value the dialog closed with, or
+ * nothing when it was dismissed (barrier tap, back action) or `context` is no longer mounted.
+ */
+export function showDialog<T>(context: UiContext, options: DialogOptions<T>): Promise<T | undefined> {
+  if (!context.mounted) return Promise.resolve(undefined);
+  Keyboard.dismiss();
+  return dialogs.push(options);
+}
+
+/** Closes every open dialog with no value. */
+export function dismissAllDialogs(): void {
+  while (dialogs.popTop()) {
+    // each close removes one
+  }
+}
+
+/** Draws the open dialogs; mounted once by the app root above the pages. */
+export function DialogHost() {
+  useNotifier(dialogs);
+  const open = dialogs.entries.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => dialogs.popTop());
+    return () => sub.remove();
+  }, [open]);
+  return (
+    <>
+      {dialogs.entries.map((entry) => (
+        <View key={entry.id} style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+          <Pressable
+            testID="dialog-barrier"
+            accessible={false}
+            style={[StyleSheet.absoluteFill, { backgroundColor: entry.barrierColor }]}
+            onPress={entry.barrierDismissible ? () => entry.close(undefined) : undefined}
+          />
+          <View style={styles.center} pointerEvents="box-none">
+            {entry.build(entry.close)}
+          </View>
+        </View>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40, paddingVertical: 24 },
+});

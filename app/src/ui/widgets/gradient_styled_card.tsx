@@ -1,0 +1,129 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { argb } from '../themes';
+
+export type ClipBehavior = 'none' | 'hardEdge' | 'antiAlias';
+
+export type Point = { x: number; y: number };
+
+/** Turns the line from `begin` to `end` (unit box coordinates) by `radians` about the box centre. */
+export function rotateGradient(begin: Point, end: Point, radians: number): { start: Point; end: Point } {
+  const turn = (p: Point): Point => {
+    const dx = p.x - 0.5;
+    const dy = p.y - 0.5;
+    const cos = Math.cos(radians);
+    const sin = Math.sin(radians);
+    return { x: 0.5 + dx * cos - dy * sin, y: 0.5 + dx * sin + dy * cos };
+  };
+  return { start: turn(begin), end: turn(end) };
+}
+
+export const ringWidth = 0.5;
+
+export type GradientStyledCardProps = {
+  onTap?: () => void;
+  children?: ReactNode;
+  radius?: number;
+  /** Turn of the inner gradient, in radians. */
+  rotation?: number;
+  colors?: readonly string[];
+  clipBehavior?: ClipBehavior;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+const ringColors = [argb(0xa8504181), argb(0x00ffffff)] as const;
+const defaultColors = [argb(0xff000000), argb(0xff5a3b8f)] as const;
+
+/** A rounded card with a fading gradient ring around a gradient-filled surface. */
+export function GradientStyledCard({
+  onTap,
+  children,
+  radius = 24,
+  rotation = Math.PI / 4,
+  colors = defaultColors,
+  clipBehavior = 'none',
+  style,
+  accessibilityLabel,
+  testID,
+}: GradientStyledCardProps) {
+  const fill = rotateGradient({ x: 0.5, y: 0.5 }, { x: 1, y: 1 }, rotation);
+  const [first, second, ...rest] = colors;
+  const fillColors = [first ?? defaultColors[0], second ?? first ?? defaultColors[1], ...rest] as const;
+  return (
+    <LinearGradient
+      colors={ringColors}
+      locations={[0.5, 1]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[{ borderRadius: radius, padding: ringWidth }, style]}
+    >
+      <LinearGradient
+        colors={fillColors}
+        locations={fillColors.length === 2 ? [0, 1] : undefined}
+        start={fill.start}
+        end={fill.end}
+        style={[
+          styles.inner,
+          { borderRadius: radius - ringWidth },
+          clipBehavior !== 'none' ? styles.clip : undefined,
+        ]}
+      >
+        <InkSurface onTap={onTap} radius={radius - ringWidth} accessibilityLabel={accessibilityLabel} testID={testID}>
+          {children}
+        </InkSurface>
+      </LinearGradient>
+    </LinearGradient>
+  );
+}
+
+/** A transparent surface that shows tap feedback and runs `onTap`. */
+export function InkSurface({
+  onTap,
+  radius,
+  children,
+  accessibilityLabel,
+  testID,
+  backgroundColor,
+}: {
+  onTap?: () => void;
+  radius: number;
+  children?: ReactNode;
+  accessibilityLabel?: string;
+  testID?: string;
+  backgroundColor?: string;
+}) {
+  if (!onTap) {
+    return (
+      <View testID={testID} style={[styles.surface, { borderRadius: radius, backgroundColor }]}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onTap}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: false }}
+      style={({ pressed }) => [
+        styles.surface,
+        { borderRadius: radius, backgroundColor },
+        pressed ? styles.pressed : undefined,
+      ]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  inner: { overflow: 'visible' },
+  clip: { overflow: 'hidden' },
+  surface: { overflow: 'hidden' },
+  pressed: { opacity: 0.85 },
+});
