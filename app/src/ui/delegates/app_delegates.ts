@@ -1,4 +1,6 @@
-import { sharedPreferences } from '../../providers/foundation';
+import { logError } from '../../framework/logging';
+import { authPod } from '../../providers/auth';
+import { read, sharedPreferences } from '../../providers/foundation';
 import { navigatorkey } from '../routing/navigator_key';
 import type { UiContext } from '../routing/ui_context';
 
@@ -28,4 +30,13 @@ export function rootNavigatorContext(): UiContext {
       return navigatorkey.isReady();
     },
   };
+}
+
+/** Refreshes the signed-in user once at start; a failure is only logged. */
+export async function refreshUserInfo(): Promise<void> {
+  try {
+    await read(authPod).updateUserInfo();
+  } catch (e) {
+    logError('refresh user error', e, e instanceof Error ? e.stack : undefined);
+  }
 }

@@ -1,0 +1,317 @@
+import { logError } from '../../framework/logging';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { isJsonObject, JsonFormatError, type JsonObject } from '../schema/json_fields';
+import { ApiException, isCancel } from '../errors';
+import type { ByteStream, CancelToken, HttpResponse } from './http_client';
+import { type Subscription, ValueSubject } from './subject';
+
+export enum SSEChatResponseStatus {
+  receiving = 'receiving',
+  done = 'done',
+  cancelled = 'cancelled',
+  error = 'error',
+}
+
+export function statusText(status: SSEChatResponseStatus): string {
+  return `SSEChatResponseStatus.${status}`;
+}
+
+/** The answer stream ended without its end event while words were still queued. */
+export class AnswerInterruptedError extends Error {
+  constructor() {
+    super('the answer stream ended before its end event');
+    this.name = 'AnswerInterruptedError';
+  }
+}
+
+const END_MARKER: unique symbol = Symbol('end of answer');
+type Entry = string | typeof END_MARKER;
+
+const RELEASE_PERIOD_MS = 30;
+const EVENT_SEPARATOR = '\n\n';
+const FIELD_PREFIX_LENGTH = 'data:'.length;
+
+function listenBody(
+  stream: ByteStream | undefined,
+  handlers: { onData: (chunk: Uint8Array) => void; onError: (error: unknown) => void; onDone: () => void },
+): Subscription {
+  let cancelled = false;
+  void (async () => {
+    try {
+      for (;;) {
+        const chunk = stream ? await stream.read() : undefined;
+        if (cancelled) return;
+        if (chunk === undefined) {
+          handlers.onDone();
+          return;
+        }
+        handlers.onData(chunk);
+      }
+    } catch (e) {
+      if (!cancelled) handlers.onError(e);
+    }
+  })();
+  return {
+    cancel: () => {
+      if (cancelled) return;
+      cancelled = true;
+      stream?.cancel();
+    },
+  };
+}
+
+function optionalText(json: JsonObject, key: string): string | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new JsonFormatError(`answer event: "${key}" must be a text`);
+  return v;
+}
+
+/** One streamed answer: its state, its growing text (one word per 30 ms) and the server's ids. */
+export class SSEChatResponse extends ChangeNotifier {
+  private _state = SSEChatResponseStatus.receiving;
+  private readonly stateListeners = new Set<(state: SSEChatResponseStatus) => void>();
+  readonly contentSubject = new ValueSubject<string>();
+  bodyListener: Subscription | undefined;
+  error: unknown;
+  conversationId: string | undefined;
+  messageId: string | undefined;
+  content: string | undefined;
+  wordIndex = -1;
+  words: Entry[] = [];
+  timer: ReturnType<typeof setInterval> | undefined;
+
+  private buffer = '';
+  private readonly decoder = new TextDecoder('utf-8');
+  private bodyEnded = false;
+
+  private constructor(
+    readonly response: HttpResponse,
+    readonly cancelToken: CancelToken,
+  ) {
+    super();
+  }
+
+  /** Starts reading the reply's body at once. */
+  static fromHttp(response: HttpResponse, cancelToken: CancelToken): SSEChatResponse {
+    const answer = new SSEChatResponse(response, cancelToken);
+    answer.bodyListener = listenBody(response.stream, {
+      onData: (chunk) => answer.onChunk(chunk),
+      onError: (e) => answer.onBodyError(e),
+      onDone: () => answer.onBodyDone(),
+    });
+    return answer;
+  }
+
+  get state(): SSEChatResponseStatus {
+    return this._state;
+  }
+
+  /** Only `receiving` moves on; a finished answer keeps its final state. */
+  private setState(next: SSEChatResponseStatus): void {
+    if (this._state === next || this._state !== SSEChatResponseStatus.receiving) return;
+    this._state = next;
+    for (const l of [...this.stateListeners]) l(next);
+    this.notifyListeners();
+  }
+
+  /** Every state change; returns the function that stops listening. */
+  onStateChange(listener: (state: SSEChatResponseStatus) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => void this.stateListeners.delete(listener);
+  }
+
+  /** Calls `callback` once, when the state becomes `status` (at once if it already is a final one). */
+  on(status: SSEChatResponseStatus, callback: (status: SSEChatResponseStatus) => void): this {
+    if (this._state === status && status !== SSEChatResponseStatus.receiving) {
+      callback(status);
+      return this;
+    }
+    const stop = this.onStateChange((state) => {
+      if (state !== status) return;
+      stop();
+      callback(status);
+    });
+    return this;
+  }
+
+  /** Stops the answer; the text released so far stays in `content`. */
+  cancel(): void {
+    this.setState(SSEChatResponseStatus.cancelled);
+    this.cancelToken.cancel();
+    this.contentSubject.close();
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.words = [];
+  }
+
+  private onChunk(chunk: Uint8Array): void {
+    if (this._state !== SSEChatResponseStatus.receiving) return;
+    // A character whose bytes straddle two chunks is completed by the next chunk.
+    this.buffer += this.decoder.decode(chunk, { stream: true });
+    for (let at = this.buffer.indexOf(EVENT_SEPARATOR); at >= 0; at = this.buffer.indexOf(EVENT_SEPARATOR)) {
+      const event = this.buffer.slice(0, at);
+      this.buffer = this.buffer.slice(at + EVENT_SEPARATOR.length);
+      // Keep-alive comments and blank events carry nothing.
+      if (event.length < FIELD_PREFIX_LENGTH || event.startsWith(':')) continue;
+      const text = event.slice(FIELD_PREFIX_LENGTH).trim();
+      if (text === '') continue;
+      this._handleMessage(text);
+      if (this._state !== SSEChatResponseStatus.receiving) return;
+    }
+  }
+
+  _handleMessage(text: string): void {
+    if (text === '[DONE]') {
+      this._pushWords(undefined, true, false);
+      return;
+    }
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new JsonFormatError('answer event is not a JSON object');
+      const rawCode = json['code'];
+      if (rawCode !== undefined && rawCode !== null && typeof rawCode !== 'number') {
+        throw new JsonFormatError('answer event: "code" must be a number');
+      }
+      const code = rawCode ?? 0;
+      const data = json['data'];
+      if (code !== 0 || data === undefined || data === null) {
+        this._throwError(new ApiException(code, optionalText(json, 'message')));
+        return;
+      }
+      if (!isJsonObject(data)) throw new JsonFormatError('answer event: "data" must be an object');
+      const messageId = optionalText(data, 'message_id');
+      const conversationId = optionalText(data, 'conversation_id');
+      const answer = optionalText(data, 'answer');
+      this.messageId = messageId;
+      this.conversationId = conversationId;
+      this._pushWords(answer, false, json['shouldTokenize'] === '1');
+    } catch (e) {
+      this._throwError(e, e instanceof Error ? e.stack : undefined);
+    }
+  }
+
+  _pushWords(text: string | undefined, end: boolean, tokenize: boolean): void {
+    if (text !== undefined && text !== '') {
+      if (tokenize) this.words.push(...ChatSSE.tokenizeWords(text));
+      else this.words.push(text);
+    }
+    if (end) this.words.push(END_MARKER);
+    if (this.words.length > 0 && this.timer === undefined) {
+      this.timer = setInterval(() => this.release(), RELEASE_PERIOD_MS);
+    }
+  }
+
+  private release(): void {
+    if (this.wordIndex >= this.words.length - 1) {
+      if (this.timer !== undefined) clearInterval(this.timer);
+      this.timer = undefined;
+      if (this.bodyEnded) this.interrupted();
+      return;
+    }
+    this.wordIndex += 1;
+    const entry = this.words[this.wordIndex];
+    if (entry === undefined) return;
+    if (entry === END_MARKER) {
+      this.setState(SSEChatResponseStatus.done);
+      this.bodyListener?.cancel();
+      this.contentSubject.close();
+      return;
+    }
+    this.content = (this.content ?? '') + entry;
+    this.contentSubject.add(this.content);
+  }
+
+  /** The body ended without the end event: what was shown is not a complete answer. */
+  private interrupted(): void {
+    if (this._state !== SSEChatResponseStatus.receiving) return;
+    const error = new AnswerInterruptedError();
+    logError('chat message receive error', error, error.stack);
+    this.error = error;
+    this.setState(SSEChatResponseStatus.error);
+    this.contentSubject.close();
+    this.words = [];
+  }
+
+  /** Fails the answer: logs, keeps the error, cancels the request and closes the content stream. */
+  _throwError(error: unknown, stackTrace?: string): void {
+    logError('chat message receive error', error, stackTrace);
+    this.error = error;
+    this.setState(SSEChatResponseStatus.error);
+    this.cancelToken.cancel();
+    this.contentSubject.close();
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.words = [];
+  }
+
+  private onBodyError(error: unknown): void {
+    if (isCancel(error)) {
+      // A cancellation we caused after a failure keeps the failure as the outcome.
+      this.setState(this.error !== undefined ? SSEChatResponseStatus.error : SSEChatResponseStatus.cancelled);
+      this.cancelToken.cancel();
+      this.contentSubject.close();
+      if (this.timer !== undefined) clearInterval(this.timer);
+      this.words = [];
+      return;
+    }
+    if (this._state !== SSEChatResponseStatus.receiving) return;
+    this.setState(SSEChatResponseStatus.error);
+    this._throwError(error, error instanceof Error ? error.stack : undefined);
+  }
+
+  private onBodyDone(): void {
+    this.bodyListener?.cancel();
+    if (this._state !== SSEChatResponseStatus.receiving) return;
+    this.bodyEnded = true;
+    if (this.timer === undefined) this.setState(SSEChatResponseStatus.done);
+  }
+}
+
+const SEPARATOR_RANGES: readonly (readonly [number, number])[] = [
+  [0x4e00, 0x9fff], // CJK Unified Ideographs
+  [0x3400, 0x4dbf], // CJK Extension A
+  [0x20000, 0x2a6df], // CJK Extension B
+  [0x2a700, 0x2b73f], // CJK Extension C
+  [0x2b740, 0x2b81f], // CJK Extension D
+  [0x2b820, 0x2ceaf], // CJK Extension E
+  [0x2ceb0, 0x2ebef], // CJK Extension F
+  [0x30000, 0x3134f], // CJK Extension G
+  [0x3040, 0x309f], // Hiragana
+  [0x30a0, 0x30ff], // Katakana
+  [0x0e00, 0x0e7f], // Thai
+];
+
+function isSeparator(codePoint: number): boolean {
+  if (codePoint === 0x20) return true;
+  return SEPARATOR_RANGES.some(([from, to]) => codePoint >= from && codePoint <= to);
+}
+
+export class ChatSSE {
+  /** Words, spaces and single CJK, kana or Thai characters, in order; other text stays inside words. */
+  static tokenizeWords(text: string): string[] {
+    const result: string[] = [];
+    let word = '';
+    for (let i = 0; i < text.length; ) {
+      const unit = text.charCodeAt(i);
+      let codePoint = unit;
+      let length = 1;
+      if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          codePoint = 0x10000 + (unit - 0xd800) * 0x400 + (low - 0xdc00);
+          length = 2;
+        }
+      }
+      const piece = text.slice(i, i + length);
+      i += length;
+      if (isSeparator(codePoint)) {
+        if (word !== '') result.push(word);
+        word = '';
+        result.push(piece);
+      } else {
+        word += piece;
+      }
+    }
+    if (word !== '') result.push(word);
+    return result;
+  }
+}
