@@ -83,5 +83,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-web-browser',
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
   ],
-  extra: { lumen },
+  // `firebase` tells the app whether the Firebase modules are linked in.
+  extra: { lumen, firebase: withFirebase },
 });
