@@ -1,11 +1,25 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { openCount } from '../../test/mocks/expo_sqlite';
 import { ChatDBManager, closeChatDatabaseForTests, createStatements, selectStatement } from './ChatDBManager';
 import { ChatMessage, ChatType, SessionType } from './ChatMessage';
 import { byChatIdCondition, ChatRepository } from './ChatRepository';
 import { ChatMessageFormatError } from './errors';
+import { User } from '../api/schema/user';
+import { authPod } from '../providers/auth';
+import { init, read, resetForTests } from '../providers/foundation';
 
 let user: string | undefined;
-ChatRepository.setSignedInUserSource(() => user);
+
+async function startProcess(): Promise<void> {
+  await AsyncStorage.clear();
+  resetForTests();
+  await init();
+}
+
+function signIn(id: string | undefined): void {
+  read(authPod).user = id === undefined ? undefined : User.fromJson({ id });
+}
 
 function message(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> & { id: string }): ChatMessage {
   return new ChatMessage({
@@ -29,7 +43,9 @@ function message(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> &
 const db = new ChatDBManager();
 
 beforeEach(async () => {
+  await startProcess();
   user = undefined;
+  signIn(user);
   await db.delete('');
 });
 
@@ -76,6 +92,7 @@ describe('ChatDBManager', () => {
 
   it('lets the planner read a conversation through the chatId index once statistics exist', async () => {
     user = 'u1';
+    signIn(user);
     await db.rawQuery(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2999)
        INSERT INTO messages (id, sessionType, chatType, chatId, clientId, timestamp) SELECT 'p' || i, 0, 0, 'chat' || (i % 150), ?, i FROM n`,
@@ -108,10 +125,13 @@ describe('ChatRepository', () => {
 
   it('hides rows of another user and shows signed-out rows only while signed out', async () => {
     user = 'alice';
+    signIn(user);
     await ChatRepository.addMessage(message({ id: 'a1', chatId: 'shared', timestamp: 1 }));
     user = 'bob';
+    signIn(user);
     await ChatRepository.addMessage(message({ id: 'b1', chatId: 'shared', timestamp: 2 }));
     user = undefined;
+    signIn(user);
     await ChatRepository.addMessage(message({ id: 'n1', chatId: 'anon', timestamp: 3 }));
 
     const cases: [string | undefined, string[], string[]][] = [
@@ -122,10 +142,12 @@ describe('ChatRepository', () => {
     ];
     for (const [who, history, shared] of cases) {
       user = who;
+      signIn(user);
       expect((await ChatRepository.queryHistorySessions(SessionType.chat)).map((m) => m.id)).toEqual(history);
       expect((await ChatRepository.queryMessagesByChatId('shared')).map((m) => m.id)).toEqual(shared);
     }
     user = 'carol';
+    signIn(user);
     expect(await ChatRepository.queryMessageById('a1')).toHaveLength(1);
   });
 

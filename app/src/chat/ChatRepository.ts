@@ -1,16 +1,9 @@
+import { currentUserId } from '../providers/auth';
 import { ChatDBManager } from './ChatDBManager';
 import { ChatMessage, type SessionType } from './ChatMessage';
 import { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsStatement } from './message_sql';
 
 export { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsStatement };
-
-type UserIdSource = () => string | undefined;
-
-let _signedInUserId: UserIdSource = () => undefined;
-
-function clientId(): string {
-  return _signedInUserId() ?? '';
-}
 
 function toMessages(rows: Record<string, unknown>[]): ChatMessage[] {
   return rows.map((row) => ChatMessage.fromJson(row));
@@ -18,21 +11,16 @@ function toMessages(rows: Record<string, unknown>[]): ChatMessage[] {
 
 /** The queries the app runs on the message store; rows are scoped to the signed-in user where it matters. */
 export class ChatRepository {
-  /** Where the id of the signed-in user comes from ("" is used when it gives none). */
-  static setSignedInUserSource(source: UserIdSource): void {
-    _signedInUserId = source;
-  }
-
   static async addMessage(message: ChatMessage): Promise<void> {
     await new ChatDBManager().insert(message.toJson());
   }
 
   static async queryHistorySessions(sessionType: SessionType): Promise<ChatMessage[]> {
-    return toMessages(await new ChatDBManager().rawQuery(historySessionsStatement, [clientId(), sessionType]));
+    return toMessages(await new ChatDBManager().rawQuery(historySessionsStatement, [currentUserId(), sessionType]));
   }
 
   static async queryMessagesByChatId(chatId: string): Promise<ChatMessage[]> {
-    return toMessages(await new ChatDBManager().query(byChatIdCondition, [chatId, clientId()]));
+    return toMessages(await new ChatDBManager().query(byChatIdCondition, [chatId, currentUserId()]));
   }
 
   static async queryMessageById(id: string): Promise<ChatMessage[]> {

@@ -4,10 +4,11 @@ import { ChatDBManager, closeChatDatabaseForTests } from '../chat/ChatDBManager'
 import { ChatMessage, ChatType, SessionType } from '../chat/ChatMessage';
 import { ChatRepository } from '../chat/ChatRepository';
 import { ChatManager, chatManagerProvider, pinnedChatListKey } from './chat_manager';
+import { User } from '../api/schema/user';
+import { authPod } from './auth';
 import { init, read, resetForTests } from './foundation';
 
 let user: string | undefined;
-ChatRepository.setSignedInUserSource(() => user);
 const db = new ChatDBManager();
 
 async function store(id: string, chatId: string, timestamp: number, sessionType = SessionType.chat): Promise<void> {
@@ -16,11 +17,16 @@ async function store(id: string, chatId: string, timestamp: number, sessionType 
   );
 }
 
+function signIn(id: string | undefined): void {
+  read(authPod).user = id === undefined ? undefined : User.fromJson({ id });
+}
+
 async function start(pins?: string[]): Promise<{ manager: ChatManager; notified: () => number }> {
   await AsyncStorage.clear();
   if (pins) await AsyncStorage.setItem(pinnedChatListKey, JSON.stringify(pins));
   resetForTests();
   await init();
+  signIn(user);
   const manager = read(chatManagerProvider);
   let count = 0;
   await new Promise<void>((resolve) => {
@@ -39,7 +45,11 @@ async function storedPins(): Promise<unknown> {
 }
 
 beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetForTests();
+  await init();
   user = 'u1';
+  signIn(user);
   await db.delete('');
   await store('a1', 'A', 10);
   await store('a2', 'A', 40);
@@ -112,8 +122,10 @@ describe('ChatManager', () => {
   it('leaves the store alone for a conversation in neither list', async () => {
     const { manager, notified } = await start();
     user = 'someone else';
+    signIn(user);
     await store('o1', 'O', 1);
     user = 'u1';
+    signIn(user);
     await manager.deleteSession('O');
     expect(await db.query('chatId = ?', ['O'])).toHaveLength(1);
     expect(notified()).toBe(0);
@@ -135,6 +147,7 @@ describe('ChatManager', () => {
   it("lists another user's conversations after a reload and keeps the pins", async () => {
     const { manager } = await start(['A']);
     user = 'u2';
+    signIn(user);
     await store('z1', 'Z', 5);
     await manager.updateHistoryList();
     expect(manager.chatHistory.map((m) => m.chatId)).toEqual(['Z']);
