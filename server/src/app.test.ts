@@ -6,11 +6,13 @@ import { test } from 'node:test';
 
 import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
+import { silentLogger } from './log.ts';
 
 test('serves health, the web build and its client routes with isolation headers', async (t) => {
   const webDir = mkdtempSync(join(tmpdir(), 'lumen-web-'));
   writeFileSync(join(webDir, 'index.html'), '<html>app</html>');
-  const app = await buildServer({ ...loadConfig({}), webDir });
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumen-data-'));
+  const app = await buildServer({ ...loadConfig({ LUMEN_LOCAL_MODEL: 'off' }), webDir, dataDir }, { log: silentLogger });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   t.after(() => app.close());
 

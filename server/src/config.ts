@@ -1,31 +1,142 @@
-import { resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+export type UpstreamConfig = {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+};
 
 export type ServerConfig = {
   host: string;
   port: number;
   dataDir: string;
   webDir: string;
+  catalogueDir: string;
+  /** Absent: a SQLite file in the data directory. */
+  databaseUrl: string | undefined;
+  /** Public address used in icon links; absent: derived from each request. */
+  publicUrl: string | undefined;
+  bundleId: string;
+  signBundle: string;
+  signingKey: string;
+  aesKey: string;
+  aesIv: string;
+  /** OpenAI-compatible upstream; absent when LUMEN_LLM_BASE_URL is not set. */
+  upstream: UpstreamConfig | undefined;
+  /** GGUF file path or model-hub reference for the embedded engine; "" turns it off. */
+  localModel: string;
+  /** Largest JSON or form body accepted, in bytes. */
+  bodyLimit: number;
+  /** Streamed answers one device may start per minute. */
+  deviceRateLimit: number;
 };
 
 export class ConfigError extends Error {}
 
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const repoRoot = resolve(serverRoot, '..');
 
-function port(env: NodeJS.ProcessEnv): number {
-  const raw = env.LUMEN_PORT ?? '8787';
+export const DEFAULT_LOCAL_MODEL = 'hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF/qwen2.5-0.5b-instruct-q4_k_m.gguf';
+
+// Development values; they equal the app's build defaults.
+const DEV_BUNDLE_ID = 'app.lumen.chat';
+const DEV_SIGNING_KEY = 'LumenDevSigningKey0123456789abcdefghijklmnopqrs';
+const DEV_AES_KEY = 'LumenDevAesKey16';
+const DEV_AES_IV = 'LumenDevAesIv016';
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
   const value = Number(raw);
-  if (!/^\d+$/.test(raw) || value < 0 || value > 65535) {
-    throw new ConfigError(`LUMEN_PORT must be a port number from 0 to 65535, not "${raw}"`);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
 }
 
+function matching(env: NodeJS.ProcessEnv, name: string, fallback: string, pattern: RegExp, rule: string): string {
+  const value = text(env, name) ?? fallback;
+  if (!pattern.test(value)) throw new ConfigError(`${name} must be ${rule}`);
+  return value;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an address starting with ${protocols.join(' or ')}`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must be an address starting with ${protocols.join(' or ')}`);
+  }
+  return raw;
+}
+
+function path(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = text(env, name);
+  return raw === undefined ? fallback : resolve(raw);
+}
+
+function upstream(env: NodeJS.ProcessEnv): UpstreamConfig | undefined {
+  const baseUrl = url(env, 'LUMEN_LLM_BASE_URL', ['http:', 'https:']);
+  const apiKey = text(env, 'LUMEN_LLM_API_KEY');
+  const model = text(env, 'LUMEN_LLM_MODEL');
+  if (baseUrl === undefined) {
+    if (model !== undefined) throw new ConfigError('LUMEN_LLM_MODEL needs LUMEN_LLM_BASE_URL');
+    if (apiKey !== undefined) throw new ConfigError('LUMEN_LLM_API_KEY needs LUMEN_LLM_BASE_URL');
+    return undefined;
+  }
+  if (model === undefined) throw new ConfigError('LUMEN_LLM_MODEL must name the upstream model to use');
+  // Local servers (Ollama, llama.cpp) accept any key.
+  return { baseUrl, apiKey: apiKey ?? 'none', model };
+}
+
+function localModel(env: NodeJS.ProcessEnv): string {
+  const raw = env.LUMEN_LOCAL_MODEL;
+  if (raw === undefined) return DEFAULT_LOCAL_MODEL;
+  const value = raw.trim();
+  if (value === '' || value === 'off') return '';
+  const reference = /^(hf:|https?:\/\/)/.test(value);
+  if (!reference && !value.toLowerCase().endsWith('.gguf')) {
+    throw new ConfigError('LUMEN_LOCAL_MODEL must be a .gguf file path, a model-hub reference (hf:owner/repo/file.gguf) or "off"');
+  }
+  return reference || isAbsolute(value) ? value : resolve(value);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const bundleId = matching(env, 'LUMEN_BUNDLE_ID', DEV_BUNDLE_ID, /^[\w.-]{1,200}$/, 'a bundle id such as app.lumen.chat');
+  const dataDir = path(env, 'LUMEN_DATA_DIR', resolve(repoRoot, '.data'));
+  const publicUrl = url(env, 'LUMEN_PUBLIC_URL', ['http:', 'https:']);
   return {
-    host: env.LUMEN_HOST || '127.0.0.1',
-    port: port(env),
-    dataDir: resolve(env.LUMEN_DATA_DIR || resolve(repoRoot, '.data')),
-    webDir: resolve(env.LUMEN_WEB_DIR || resolve(repoRoot, 'app/dist')),
+    host: text(env, 'LUMEN_HOST') ?? '127.0.0.1',
+    port: integer(env, 'LUMEN_PORT', 8787, 0, 65535),
+    dataDir,
+    webDir: path(env, 'LUMEN_WEB_DIR', resolve(repoRoot, 'app/dist')),
+    catalogueDir: path(env, 'LUMEN_CATALOGUE_DIR', resolve(serverRoot, 'catalogue')),
+    databaseUrl: url(env, 'LUMEN_DATABASE_URL', ['postgres:', 'postgresql:']),
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    bundleId,
+    signBundle: matching(env, 'LUMEN_SIGN_BUNDLE', bundleId, /^[\w.-]{1,200}$/, 'a bundle id such as app.lumen.chat'),
+    signingKey: matching(env, 'LUMEN_SIGNING_KEY', DEV_SIGNING_KEY, /^[A-Za-z0-9]{47}$/, '47 letters or digits'),
+    aesKey: matching(env, 'LUMEN_AES_KEY', DEV_AES_KEY, /^[A-Za-z0-9]{16}$/, '16 letters or digits'),
+    aesIv: matching(env, 'LUMEN_AES_IV', DEV_AES_IV, /^[A-Za-z0-9]{16}$/, '16 letters or digits'),
+    upstream: upstream(env),
+    localModel: localModel(env),
+    bodyLimit: integer(env, 'LUMEN_BODY_LIMIT', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    deviceRateLimit: integer(env, 'LUMEN_DEVICE_RATE_LIMIT', 30, 1, 1_000_000),
   };
+}
+
+/** True while the envelope secrets are the published development values. */
+export function usesDevelopmentSecrets(config: ServerConfig): boolean {
+  return config.signingKey === DEV_SIGNING_KEY || config.aesKey === DEV_AES_KEY || config.aesIv === DEV_AES_IV;
 }

@@ -1,0 +1,206 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type {
+  ChatHistoryItem,
+  Llama,
+  LlamaContext,
+  LlamaContextSequence,
+  LlamaModel,
+} from 'node-llama-cpp';
+
+import { Channel } from './channel.ts';
+import { type ChatMessage, type ChatRequest, collect, EngineError, type EngineStatus, type ModelEngine } from './engine.ts';
+
+export type LlamaEngineOptions = {
+  /** A .gguf path or a model-hub reference ("hf:owner/repo/file.gguf", an https address). */
+  source: string;
+  /** Where downloaded models are kept. */
+  modelsDir: string;
+  contextSize?: number;
+  /** Answers generated at once; more wait for a free slot. */
+  parallel?: number;
+  threads?: number;
+  log?: (message: string) => void;
+};
+
+type State =
+  | { phase: 'idle' }
+  | { phase: 'downloading'; percent: number }
+  | { phase: 'loading' }
+  | { phase: 'ready'; llama: Llama; model: LlamaModel; context: LlamaContext }
+  | { phase: 'failed'; reason: string };
+
+export const CONFIGURE_HINT =
+  'Set LUMEN_LOCAL_MODEL to a .gguf file (or a model-hub reference the machine can download), ' +
+  'or LUMEN_LLM_BASE_URL and LUMEN_LLM_MODEL for an OpenAI-compatible server.';
+
+function isReference(source: string): boolean {
+  return /^(hf:|https?:\/\/)/.test(source);
+}
+
+export function toHistory(messages: ChatMessage[]): ChatHistoryItem[] {
+  const history: ChatHistoryItem[] = [];
+  for (const m of messages) {
+    if (m.role === 'system') history.push({ type: 'system', text: m.content });
+    else if (m.role === 'user') history.push({ type: 'user', text: m.content });
+    else history.push({ type: 'model', response: [m.content] });
+  }
+  history.push({ type: 'model', response: [] });
+  return history;
+}
+
+/** The embedded engine: a GGUF model run in this process by node-llama-cpp. */
+export class LlamaEngine implements ModelEngine {
+  readonly name = 'embedded';
+  private state: State = { phase: 'idle' };
+  private readonly free: LlamaContextSequence[] = [];
+  private readonly queue: ((s: LlamaContextSequence) => void)[] = [];
+  private readonly stopping = new AbortController();
+  private starting: Promise<void> | undefined;
+
+  constructor(private readonly options: LlamaEngineOptions) {}
+
+  /** Starts download and loading in the background; the returned promise is for tests that must wait. */
+  start(): Promise<void> {
+    this.starting ??= this.load().catch((e: unknown) => {
+      const reason = e instanceof Error ? e.message : String(e);
+      this.state = { phase: 'failed', reason };
+      this.options.log?.(`The embedded model is not available (${reason}). ${CONFIGURE_HINT}`);
+    });
+    return this.starting;
+  }
+
+  status(): EngineStatus {
+    switch (this.state.phase) {
+      case 'ready':
+        return { ready: true };
+      case 'downloading':
+        return { ready: false, reason: `The model is still downloading (${this.state.percent}%). Please try again in a few minutes.` };
+      case 'idle':
+      case 'loading':
+        return { ready: false, reason: 'The model is still loading. Please try again in a moment.' };
+      case 'failed':
+        return { ready: false, reason: 'No language model is available on this server yet. Please ask its operator to configure one.' };
+    }
+  }
+
+  private async load(): Promise<void> {
+    const { getLlama, resolveModelFile, LlamaLogLevel } = await import('node-llama-cpp');
+    let path = this.options.source;
+    if (isReference(path)) {
+      mkdirSync(this.options.modelsDir, { recursive: true });
+      this.state = { phase: 'downloading', percent: 0 };
+      path = await resolveModelFile(path, {
+        directory: this.options.modelsDir,
+        cli: false,
+        signal: this.stopping.signal,
+        onProgress: ({ downloadedSize, totalSize }) => {
+          if (this.state.phase === 'downloading' && totalSize > 0) {
+            this.state.percent = Math.floor((downloadedSize / totalSize) * 100);
+          }
+        },
+      });
+    }
+    this.state = { phase: 'loading' };
+    const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error, progressLogs: false });
+    const model = await llama.loadModel({ modelPath: path });
+    const parallel = this.options.parallel ?? 2;
+    const context = await model.createContext({
+      contextSize: this.options.contextSize ?? 4096,
+      sequences: parallel,
+      ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
+    });
+    for (let i = 0; i < parallel; i++) this.free.push(context.getSequence());
+    this.state = { phase: 'ready', llama, model, context };
+    this.options.log?.(`Embedded model ready: ${path}`);
+  }
+
+  private acquire(signal: AbortSignal): Promise<LlamaContextSequence> {
+    const sequence = this.free.pop();
+    if (sequence !== undefined) return Promise.resolve(sequence);
+    return new Promise((resolve, reject) => {
+      const take = (s: LlamaContextSequence) => {
+        signal.removeEventListener('abort', cancel);
+        resolve(s);
+      };
+      const cancel = () => {
+        const i = this.queue.indexOf(take);
+        if (i >= 0) this.queue.splice(i, 1);
+        reject(new EngineError('cancelled', 499));
+      };
+      signal.addEventListener('abort', cancel, { once: true });
+      this.queue.push(take);
+    });
+  }
+
+  private release(sequence: LlamaContextSequence): void {
+    const next = this.queue.shift();
+    if (next !== undefined) next(sequence);
+    else this.free.push(sequence);
+  }
+
+  async *stream(request: ChatRequest): AsyncIterable<string> {
+    if (this.state.phase !== 'ready') {
+      const status = this.status();
+      throw new EngineError(status.ready ? 'The model is not ready.' : status.reason, 503);
+    }
+    const { LlamaChat } = await import('node-llama-cpp');
+    let sequence: LlamaContextSequence;
+    try {
+      sequence = await this.acquire(request.signal);
+    } catch {
+      return;
+    }
+    const pieces = new Channel<string>();
+    // Aborted by the caller's signal, or here when the consumer stops reading early.
+    const stop = new AbortController();
+    const onAbort = () => stop.abort();
+    request.signal.addEventListener('abort', onAbort, { once: true });
+    const chat = new LlamaChat({ contextSequence: sequence });
+    const generation = chat
+      .generateResponse(toHistory(request.messages), {
+        signal: stop.signal,
+        stopOnAbortSignal: true,
+        ...(request.maxTokens === undefined ? {} : { maxTokens: request.maxTokens }),
+        ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+        onTextChunk: (text) => pieces.push(text),
+      })
+      .then(
+        () => pieces.close(),
+        (e: unknown) => {
+          if (stop.signal.aborted) pieces.close();
+          else pieces.fail(new EngineError(`The model failed to answer: ${e instanceof Error ? e.message : String(e)}`, 500));
+        },
+      );
+    try {
+      yield* pieces;
+    } finally {
+      stop.abort();
+      request.signal.removeEventListener('abort', onAbort);
+      await generation;
+      chat.dispose({ disposeSequence: false });
+      await sequence.clearHistory();
+      this.release(sequence);
+    }
+  }
+
+  complete(request: ChatRequest): Promise<string> {
+    return collect(this.stream(request));
+  }
+
+  async close(): Promise<void> {
+    this.stopping.abort();
+    await this.starting;
+    if (this.state.phase === 'ready') {
+      await this.state.context.dispose();
+      await this.state.model.dispose();
+      await this.state.llama.dispose();
+    }
+    this.state = { phase: 'failed', reason: 'closed' };
+  }
+}
+
+export function modelsDirOf(dataDir: string): string {
+  return join(dataDir, 'models');
+}

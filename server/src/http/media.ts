@@ -1,0 +1,70 @@
+// What the picture, document and painting routes share: storage, the image service, limits, file parts.
+import type { FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+
+import { type ImageLimits } from '../images/image_files.ts';
+import { defaultMediaSettings, type MediaSettings } from '../images/media_settings.ts';
+import { ImageEngine, MinuteLimiter } from '../images/painting.ts';
+import { type ImageStorage, LocalImageStorage, S3ImageStorage } from '../images/storage.ts';
+import { publicBase, type ServerContext } from './context.ts';
+
+export type Media = {
+  settings: MediaSettings;
+  storage: ImageStorage;
+  imageLimits: ImageLimits;
+  painter: ImageEngine | undefined;
+  paintLimiter: MinuteLimiter;
+};
+
+const shared = new WeakMap<ServerContext, Media>();
+
+export function mediaSettings(ctx: ServerContext): MediaSettings {
+  return (ctx.config as { media?: MediaSettings }).media ?? defaultMediaSettings;
+}
+
+/** One set per server, made on first use. */
+export function mediaFor(ctx: ServerContext): Media {
+  let media = shared.get(ctx);
+  if (media === undefined) {
+    const settings = mediaSettings(ctx);
+    media = {
+      settings,
+      storage: settings.s3 === undefined ? new LocalImageStorage(join(ctx.config.dataDir, 'uploads')) : new S3ImageStorage(settings.s3),
+      imageLimits: { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels, maxSide: 4096 },
+      painter: settings.imageEngine === undefined ? undefined : new ImageEngine(settings.imageEngine),
+      paintLimiter: new MinuteLimiter(settings.paintPerMinute),
+    };
+    shared.set(ctx, media);
+  }
+  return media;
+}
+
+/** The origins this server answers at: the configured public address and the request's own. */
+export function ownBases(req: FastifyRequest, ctx: ServerContext): string[] {
+  const bases = [publicBase(req, ctx.config)];
+  // Behind a TLS proxy the request may look like plain HTTP; the address names only our storage.
+  bases.push(`http://${req.host}`, `https://${req.host}`);
+  return bases;
+}
+
+export type FilePart = { fileName: string; bytes: Buffer };
+
+export type FileParts = { files: FilePart[] } | { tooLarge: true } | { notMultipart: true };
+
+/** Reads the parts named "file" of a multipart body, each at most `maxBytes`. */
+export async function readFileParts(req: FastifyRequest, maxBytes: number, maxFiles: number): Promise<FileParts> {
+  if (!req.isMultipart()) return { notMultipart: true };
+  const files: FilePart[] = [];
+  try {
+    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: maxFiles, fields: 20, parts: maxFiles + 20 } })) {
+      if (part.type !== 'file') continue;
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'file') files.push({ fileName: part.filename || 'file', bytes });
+    }
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return { tooLarge: true };
+    throw e;
+  }
+  return { files };
+}

@@ -1,0 +1,108 @@
+import type { FastifyReply } from 'fastify';
+
+/** The app gives up on a silent stream after 60 s; an empty answer goes out well before that. */
+export const KEEP_ALIVE_MS = 15_000;
+
+export type StreamIds = { conversationId: string; messageId: string };
+
+/**
+ * One streamed answer: "data: <json>" events separated by a blank line, ending with "data: [DONE]".
+ * `signal` aborts as soon as the client goes away.
+ */
+export class SseStream {
+  readonly signal: AbortSignal;
+  private readonly abort = new AbortController();
+  private readonly reply: FastifyReply;
+  private ids: StreamIds;
+  private keepAlive: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(reply: FastifyReply, ids: StreamIds, private readonly keepAliveMs = KEEP_ALIVE_MS) {
+    this.reply = reply;
+    this.ids = ids;
+    this.signal = this.abort.signal;
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) this.abort.abort(new Error('client disconnected'));
+      this.stopKeepAlive();
+      this.closed = true;
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && !this.signal.aborted;
+  }
+
+  /** Sends the status line and headers, then a first empty answer that carries the ids. */
+  start(): void {
+    this.reply.hijack();
+    this.reply.raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    this.write(this.answerEvent(''));
+  }
+
+  setIds(ids: StreamIds): void {
+    this.ids = ids;
+  }
+
+  /** Sends the next piece of the answer; resolves once the socket can take more. */
+  async answer(piece: string): Promise<void> {
+    if (!this.write(this.answerEvent(piece))) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.reply.raw.off('drain', done);
+          this.reply.raw.off('close', done);
+          resolve();
+        };
+        this.reply.raw.once('drain', done);
+        this.reply.raw.once('close', done);
+      });
+    }
+  }
+
+  /** Ends the answer with a failure the user can read. */
+  fail(code: number, message: string): void {
+    this.write(JSON.stringify({ code: code === 0 ? 500 : code, message }));
+    this.end();
+  }
+
+  done(): void {
+    this.write('[DONE]');
+    this.end();
+  }
+
+  private answerEvent(answer: string): string {
+    return JSON.stringify({
+      code: 0,
+      data: { answer, message_id: this.ids.messageId, conversation_id: this.ids.conversationId },
+      shouldTokenize: '1',
+    });
+  }
+
+  private write(payload: string): boolean {
+    if (!this.isOpen) return true;
+    this.armKeepAlive();
+    return this.reply.raw.write(`data: ${payload}\n\n`);
+  }
+
+  private armKeepAlive(): void {
+    this.stopKeepAlive();
+    this.keepAlive = setTimeout(() => this.write(this.answerEvent('')), this.keepAliveMs);
+  }
+
+  private stopKeepAlive(): void {
+    if (this.keepAlive !== undefined) clearTimeout(this.keepAlive);
+    this.keepAlive = undefined;
+  }
+
+  private end(): void {
+    this.stopKeepAlive();
+    if (!this.closed) {
+      this.closed = true;
+      this.reply.raw.end();
+    }
+  }
+}

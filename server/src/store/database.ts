@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pg from 'pg';
+
+import { migrationProvider } from './migrations.ts';
+
+export type TurnStatus = 'answering' | 'done' | 'failed' | 'cancelled';
+
+export type Tables = {
+  devices: { device_mac: string; bundle_id: string; bundle_version: string; created_at: number; seen_at: number };
+  users: { id: string; email: string; nickname: string | null; avatar: string | null; created_at: number };
+  tokens: { token_hash: string; user_id: string; created_at: number; revoked_at: number | null };
+  conversations: {
+    id: string;
+    device_mac: string;
+    user_id: string | null;
+    bot_id: string | null;
+    ai_version: string;
+    created_at: number;
+    updated_at: number;
+  };
+  turns: {
+    message_id: string;
+    conversation_id: string;
+    seq: number;
+    question: string;
+    answer: string;
+    status: TurnStatus;
+    created_at: number;
+    updated_at: number;
+  };
+  nonces: { nonce: string; expires_at: number };
+};
+
+export type Db = Kysely<Tables>;
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; schema?: string };
+
+const INT8_OID = 20;
+
+function postgresPool(url: string, schema: string | undefined): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // bigint columns hold seconds, well inside a double.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+    ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
+  });
+}
+
+export function openDatabase(target: DatabaseTarget): Db {
+  if (target.kind === 'sqlite') {
+    if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true });
+    const sqlite = new Database(target.file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  if (target.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(target.schema)) {
+    throw new Error(`Unusable schema name "${target.schema}"`);
+  }
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.schema) }) });
+}
+
+export async function migrate(db: Db, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
