@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import type { LumenBuildConfig } from '../app.config';
+import { addLogRedaction } from './framework/logging';
 
 function loadBuildConfig(): LumenBuildConfig {
   const lumen = (Constants.expoConfig?.extra as { lumen?: LumenBuildConfig } | undefined)?.lumen;
@@ -12,6 +13,8 @@ function loadBuildConfig(): LumenBuildConfig {
 export const buildConfig: LumenBuildConfig = loadBuildConfig();
 export const bundleId: string = buildConfig.bundleId;
 export const shareLink: string = buildConfig.shareLink;
+
+addLogRedaction(() => [buildConfig.signingKey, buildConfig.aesKey, buildConfig.aesIv]);
 
 /** True when the build links the Firebase modules (it was given a Firebase configuration file). */
 export const firebaseEnabled: boolean =

@@ -25,9 +25,26 @@ export function resetLogger(): void {
   enabled = () => typeof __DEV__ !== 'undefined' && __DEV__;
 }
 
+const secretSources: (() => readonly string[])[] = [];
+
+/** Values that must never appear in a log entry (tokens, keys); they print as "***". */
+export function addLogRedaction(secrets: () => readonly string[]): void {
+  secretSources.push(secrets);
+}
+
+function redact(text: string): string {
+  let out = text;
+  for (const source of secretSources) {
+    for (const secret of source()) {
+      if (secret.length >= 4) out = out.split(secret).join('***');
+    }
+  }
+  return out;
+}
+
 function emit(level: LogLevel, text: string): void {
   try {
-    if (enabled()) sink(level, text);
+    if (enabled()) sink(level, redact(text));
   } catch {
     // logging never throws
   }

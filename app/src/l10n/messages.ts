@@ -81,6 +81,7 @@ export function startTranslations(settings: TranslationSettings): void {
   };
   if (i18n.isInitialized) {
     i18n.options.supportedLngs = [...options.supportedLngs, 'cimode'];
+    for (const code of Object.keys(i18n.store.data)) i18n.removeResourceBundle(code, 'translation');
     for (const [code, bundle] of Object.entries(options.resources)) {
       i18n.addResourceBundle(code, 'translation', bundle.translation, false, true);
     }

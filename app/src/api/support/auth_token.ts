@@ -1,3 +1,4 @@
+import { addLogRedaction } from '../../framework/logging';
 import { sharedPreferences } from '../../providers/foundation';
 
 const TOKEN_KEY = 'orca_token_key';
@@ -19,3 +20,5 @@ export const AuthToken = {
     void sharedPreferences().setString(TOKEN_KEY, value);
   },
 };
+
+addLogRedaction(() => [AuthToken.token]);
