@@ -52,6 +52,7 @@ module.exports = {
       moduleNameMapper: {
         ...moduleNameMapper,
         '^expo-sqlite$': '<rootDir>/test/mocks/expo_sqlite.ts',
+        '^expo-constants$': '<rootDir>/test/mocks/expo_constants.ts',
       },
     },
   ],

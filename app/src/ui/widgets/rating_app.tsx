@@ -53,7 +53,7 @@ export async function requestAppReview(): Promise<void> {
   }
   if (!available) return;
   StoreReview.requestReview().catch((e: unknown) => logError('request review error', e));
-  void FirebaseUtils.reportEvent('request_review');
+  FirebaseUtils.reportEvent('request_review').catch((e: unknown) => logError('report event error', e));
 }
 
 /** The rating dialog; completes when it is closed. */
