@@ -27,9 +27,9 @@ export class ApiResponse {
   readonly response: HttpResponse | undefined;
   readonly error: RequestError | undefined;
   code = -1;
-  dataList: unknown[] | undefined;
-  dataMap: JsonObject | undefined;
-  result: string | undefined;
+  dataList: unknown[] | undefined = undefined;
+  dataMap: JsonObject | undefined = undefined;
+  result: string | undefined = undefined;
   msg = '';
   url = '';
 
