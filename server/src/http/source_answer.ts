@@ -201,6 +201,11 @@ export function textEngine(ctx: ServerContext, model: CatalogueModel): {
   };
 }
 
+/** Tokens a source's digest may take, leaving room for instructions, earlier turns and the answer. */
+export function digestBudget(model: Pick<CatalogueModel, 'contextTokens' | 'maxAnswerTokens'>): number {
+  return Math.max(256, Math.floor((model.contextTokens - model.maxAnswerTokens - 800) * 0.7));
+}
+
 /** The messages that answer a question over material, within the model's context. */
 export function materialMessages(setup: AnswerSetup, language: string | undefined, question: string, material: Material): ChatMessage[] {
   return buildMessages(setup.model, { systemPrompt: setup.systemPrompt, language, history: setup.history, question, material });

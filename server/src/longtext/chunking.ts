@@ -1,6 +1,6 @@
 // Token estimates and splitting of long texts into pieces that fit a model's context.
 
-// Ideographs, kana and hangul cost about one token each; other scripts about four characters a token.
+// Ideographs, kana and hangul cost about one token each; other scripts three or four characters a token.
 const DENSE = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\uf900-\ufaff\u{20000}-\u{3134f}]/gu;
 
 /** A cautious estimate of the tokens a text takes, without a tokenizer. */
@@ -8,7 +8,7 @@ export function estimateTokens(text: string): number {
   if (!text) return 0;
   const dense = text.match(DENSE)?.length ?? 0;
   const rest = text.length - dense;
-  return Math.ceil(dense * 1.1 + rest / 3.5);
+  return Math.ceil(dense * 1.1 + rest / 3);
 }
 
 /** The longest prefix of `text` (in characters) that stays within `maxTokens`. */

@@ -45,6 +45,8 @@ export type DigestOptions = {
   complete: CompleteFn;
   /** The model's context length in tokens. */
   contextTokens: number;
+  /** Tokens the digest may take; by default what the context leaves after an answer and instructions. */
+  budgetTokens?: number;
   signal?: AbortSignal;
   /** Summaries asked for at once. */
   concurrency?: number;
@@ -143,13 +145,14 @@ export async function digestSource(source: LongTextSource, options: DigestOption
   const { complete, signal } = options;
   const concurrency = Math.max(1, options.concurrency ?? 2);
   const header = sourceHeader(source);
-  const budget = textBudget(options.contextTokens) - estimateTokens(header);
+  const budget = (options.budgetTokens ?? textBudget(options.contextTokens)) - estimateTokens(header);
   const text = source.text.trim();
   if (budget <= 0) throw new RangeError('the model context is too small for this source');
   if (estimateTokens(text) <= budget) return { text: `${header}\n\n${text}`.trim(), summarised: false, chunks: 1 };
 
-  // Each summary may take a fraction of the budget, so that several merge in one step.
-  const chunkBudget = Math.max(32, budget - 200);
+  // A piece and its instructions must fit the context; each summary takes a fraction of the budget,
+  // so that several merge in one step.
+  const chunkBudget = Math.max(32, Math.min(budget, textBudget(options.contextTokens)) - 200);
   const summaryTokens = Math.max(64, Math.floor(chunkBudget / 4));
   const words = Math.max(40, Math.floor(summaryTokens * 0.6));
 

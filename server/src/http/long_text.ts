@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { EnvelopeError } from '../envelope.ts';
+import { compactTimeline, htmlToText, type LongTextSource } from '../longtext/pipeline.ts';
+import { answerOverSource } from './documents.ts';
+import { questionOf } from './chat.ts';
+import { httpError, type RouteFamily, type ServerContext } from './context.ts';
+import { mediaSettings } from './media.ts';
+import { answerAboutSource, SourceRefusal } from './source_answer.ts';
+import { verifySigned } from './signed.ts';
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(info: Fields, key: string, required: boolean): string | undefined {
+  const value = info[key];
+  if (value === undefined || value === null) {
+    if (required) throw new SourceRefusal(400, `The source lacks "${key}".`);
+    return undefined;
+  }
+  if (typeof value !== 'string') throw new SourceRefusal(400, `"${key}" must be a text.`);
+  return value;
+}
+
+function tooLong(kind: 'webpage' | 'video', maxChars: number): SourceRefusal {
+  return new SourceRefusal(
+    413,
+    kind === 'video'
+      ? `The video is too long: transcripts of at most ${maxChars} characters can be read.`
+      : `The content of the webpage is too long: at most ${maxChars} characters can be read.`,
+  );
+}
+
+/** The page or video the app sent beside the envelope, checked and turned into a source. */
+export function sourceOf(body: Fields, maxChars: number): LongTextSource {
+  const type = body.type;
+  if (type === 'WEB_PAGE') {
+    const info = body.webPageInfo;
+    if (!isRecord(info)) throw new SourceRefusal(400, 'The web page is missing. Please send it again.');
+    const html = text(info, 'content', true) ?? '';
+    let readable = (text(info, 'textContent', true) ?? '').trim();
+    if (!readable) readable = htmlToText(html);
+    if (readable.length > maxChars) throw tooLong('webpage', maxChars);
+    if (!readable) throw new SourceRefusal(422, 'The web page has no readable text.');
+    const source: LongTextSource = { kind: 'webpage', url: text(info, 'url', true) ?? '', title: text(info, 'title', true) ?? '', text: readable };
+    for (const key of ['byline', 'siteName', 'publishedTime', 'excerpt', 'lang'] as const) {
+      const value = text(info, key, false);
+      if (value) source[key] = value;
+    }
+    return source;
+  }
+  if (type === 'VIDEO') {
+    const info = body.videoInfo;
+    if (!isRecord(info)) throw new SourceRefusal(400, 'The video is missing. Please send it again.');
+    const transcript = (text(info, 'transcript', true) ?? '').trim();
+    if (transcript.length > maxChars) throw tooLong('video', maxChars);
+    const timeline = compactTimeline(text(info, 'transcriptWithTimeline', false) ?? '').trim();
+    // The marks let answers point to moments; a timeline far longer than its transcript is not one.
+    const readable = timeline && timeline.length <= transcript.length * 2 + 64 * 1024 ? timeline : transcript;
+    if (!readable) throw new SourceRefusal(422, 'The video has no transcript to read.');
+    const source: LongTextSource = {
+      kind: 'video',
+      url: text(info, 'url', true) ?? '',
+      title: text(info, 'title', true) ?? '',
+      author: text(info, 'author', false) ?? '',
+      duration: text(info, 'duration', false) ?? '',
+      text: readable,
+    };
+    for (const key of ['publishedTime', 'keywords', 'description'] as const) {
+      const value = text(info, key, false);
+      if (value) source[key] = value;
+    }
+    return source;
+  }
+  throw new SourceRefusal(400, '"type" must be "WEB_PAGE" or "VIDEO".');
+}
+
+async function summarizeAndQuery(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // The app leaves "question" and "version" out of this signature.
+  const envelope = await verifySigned(req, reply, ctx, { source: 'body', without: ['question', 'version'] });
+  if (envelope === undefined) return;
+  try {
+    const q = questionOf(envelope, null);
+    const body = isRecord(req.body) ? req.body : {};
+    const maxChars = mediaSettings(ctx).longTextMaxChars;
+    const fallback = body.type === 'VIDEO' ? 'Please summarize the content of this video' : 'Please summarize the content of this webpage';
+    await answerAboutSource(ctx, reply, envelope, q, (setup) =>
+      answerOverSource(ctx, setup, q.language, q.question.trim() || fallback, async () => sourceOf(body, maxChars)),
+    );
+  } catch (e) {
+    if (e instanceof EnvelopeError) {
+      if (!reply.sent) httpError(reply, e.status, e.message);
+      return;
+    }
+    throw e;
+  }
+}
+
+export const routes: RouteFamily = {
+  name: 'long-text',
+  register(app: FastifyInstance, ctx: ServerContext): void {
+    // A page's "content" is its whole HTML.
+    app.post('/longText/parse/summarizeAndQuery', { bodyLimit: mediaSettings(ctx).longTextBodyLimit }, (req, reply) =>
+      summarizeAndQuery(ctx, req, reply),
+    );
+  },
+};
