@@ -246,7 +246,7 @@ export const gpt40Bot: ChatBotModel = new ChatBotModel({
   botId: '1',
   botName: 'GPT-4 Turbo',
   greeting: 'How can I help you today?',
-  botIcon: `${builtInIconBase}/gpt-4-turbo.png`,
+  botIcon: `${builtInIconBase}/model_pro.png`,
   timestamp: 0,
 });
 
@@ -254,7 +254,7 @@ export const gpt35Bot: ChatBotModel = new ChatBotModel({
   botId: '2',
   botName: 'GPT-3.5 Turbo',
   greeting: 'How can I help you today?',
-  botIcon: `${builtInIconBase}/gpt-3.5-turbo.png`,
+  botIcon: `${builtInIconBase}/model_mini.png`,
   timestamp: 0,
 });
 

@@ -73,7 +73,7 @@ export class ChatModelInfo {
 }
 
 /** Pictures of the built-in catalogue entries on the back end's content server. */
-export const builtInIconBase = `${buildConfig.baseUrl}/catalogue/icons`;
+export const builtInIconBase = `${buildConfig.baseUrl}/icons`;
 
 /** The fallback catalogue, in this order. */
 export const builtInModels: readonly ChatModelInfo[] = [
@@ -83,7 +83,7 @@ export const builtInModels: readonly ChatModelInfo[] = [
     modeName: 'GPT-3.5',
     introduce:
       'GPT-3.5 is an advanced artificial intelligence model that is particularly good at understanding and generating natural language text.',
-    icon: `${builtInIconBase}/gpt-3.5.png`,
+    icon: `${builtInIconBase}/model_mini.png`,
     extendCapability: ['chat'],
   }),
   new ChatModelInfo({
@@ -92,7 +92,7 @@ export const builtInModels: readonly ChatModelInfo[] = [
     modeName: 'GPT-4',
     introduce:
       'GPT-4.0 is an upgraded version of GPT-3.5, which can handle more complex language tasks more effectively and generate more accurate and creative content.',
-    icon: `${builtInIconBase}/gpt-4.png`,
+    icon: `${builtInIconBase}/model_pro.png`,
     extendCapability: ['chat', 'image', 'file'],
   }),
 ];
