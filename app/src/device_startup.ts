@@ -8,29 +8,8 @@ import { appHost } from './app_host';
 import { firebaseEnabled } from './env';
 import { FirebaseAnalytics } from './framework/analytics_firebase';
 import { LocalAnalytics } from './framework/analytics_local';
-import type { StartupServices, UncaughtErrorHandler } from './main';
-
-type RejectionTracker = {
-  allRejections: boolean;
-  onUnhandled: (id: number, rejection: unknown) => void;
-  onHandled: (id: number) => void;
-};
-type Hermes = { enablePromiseRejectionTracker?: (options: RejectionTracker) => void };
-
-function installUncaughtErrorHandler(handler: UncaughtErrorHandler): void {
-  ErrorUtils.setGlobalHandler((error: unknown) => {
-    handler(error);
-  });
-  // Rejected promises nobody handled are uncaught asynchronous errors too.
-  const hermes = (globalThis as { HermesInternal?: Hermes }).HermesInternal;
-  hermes?.enablePromiseRejectionTracker?.({
-    allRejections: true,
-    onUnhandled: (_id, rejection) => {
-      handler(rejection);
-    },
-    onHandled: () => undefined,
-  });
-}
+import { installUncaughtErrorHandler } from './framework/uncaught_errors';
+import type { StartupServices } from './main';
 
 /** Start-up services of the Android (and other native) builds. */
 export function deviceStartupServices(): StartupServices {

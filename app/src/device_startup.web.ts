@@ -4,18 +4,8 @@ import { addNetworkStateListener } from 'expo-network';
 import { ChatApp } from './app';
 import { appHost } from './app_host';
 import { LocalAnalytics } from './framework/analytics_local';
-import type { StartupServices, UncaughtErrorHandler } from './main';
-
-function installUncaughtErrorHandler(handler: UncaughtErrorHandler): void {
-  window.addEventListener('error', (event: ErrorEvent) => {
-    const error: unknown = event.error ?? event.message;
-    if (handler(error, error instanceof Error ? error.stack : undefined)) event.preventDefault();
-  });
-  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    const reason: unknown = event.reason;
-    if (handler(reason, reason instanceof Error ? reason.stack : undefined)) event.preventDefault();
-  });
-}
+import { installUncaughtErrorHandler } from './framework/uncaught_errors';
+import type { StartupServices } from './main';
 
 /** Start-up services of the web build: in-memory analytics, no file system. */
 export function deviceStartupServices(): StartupServices {
@@ -25,7 +15,7 @@ export function deviceStartupServices(): StartupServices {
     },
     analytics: () => new LocalAnalytics(),
     installFrameworkErrorHandler: (handler) => appHost.setFrameworkErrorHandler(handler),
-    installUncaughtErrorHandler,
+    installUncaughtErrorHandler: (handler) => installUncaughtErrorHandler(handler),
     connectivity: {
       subscribe(listener) {
         const subscription = addNetworkStateListener((state) => listener(state.type ? [state.type] : []));

@@ -5,7 +5,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { AuthToken } from './api/support/auth_token';
 import { NetworkUtils, type ConnectivitySource } from './api/support/NetworkUtils';
 import { Env, type DirectoryProvider } from './env';
-import type { AnalyticsBackend, FrameworkErrorDetails } from './framework/analytics';
+import type { AnalyticsBackend, FrameworkErrorDetails, UncaughtErrorHandler } from './framework/analytics';
 import { FirebaseUtils } from './framework/firebase_utils';
 import { logError, logInfo } from './framework/logging';
 import { i18n, initTranslationLayer, startTranslations } from './l10n/messages';
@@ -17,8 +17,7 @@ import { AppDelegates } from './ui/delegates/app_delegates';
 
 const DEVICE_ID_KEY = '_deviceId';
 
-/** Returns true when the error was dealt with. */
-export type UncaughtErrorHandler = (error: unknown, stackTrace?: string) => boolean;
+export type { UncaughtErrorHandler };
 export type FrameworkErrorHandler = (error: unknown, details: FrameworkErrorDetails) => void;
 
 /** The platform services start-up uses, in one place so that a test can stand in for them. */

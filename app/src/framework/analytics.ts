@@ -47,6 +47,9 @@ export type FrameworkErrorDetails = {
   context?: string;
 };
 
+/** Takes an uncaught error; returns true when it was dealt with. */
+export type UncaughtErrorHandler = (error: unknown, stackTrace?: string) => boolean;
+
 export type ErrorRecordOptions = { fatal: boolean; reason?: string };
 
 export type AnalyticsBackend = {

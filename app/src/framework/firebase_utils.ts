@@ -9,6 +9,9 @@ import {
 } from './analytics';
 import { LocalAnalytics } from './analytics_local';
 
+export { AnalyticsEvent };
+export type { AnalyticsEventName, AnalyticsEventParams };
+
 const FIRST_LAUNCH_KEY = 'is_first_launch';
 
 /** The parameters argument of `reportEvent`: absent for events that carry none. */
