@@ -1,6 +1,8 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { MediaSettings } from './images/media_settings.ts';
+
 export type UpstreamConfig = {
   baseUrl: string;
   apiKey: string;
@@ -30,6 +32,8 @@ export type ServerConfig = {
   bodyLimit: number;
   /** Streamed answers one device may start per minute. */
   deviceRateLimit: number;
+  /** Uploads, documents, web pages, videos and painting. */
+  media: MediaSettings;
 };
 
 export class ConfigError extends Error {}
@@ -112,6 +116,55 @@ function localModel(env: NodeJS.ProcessEnv): string {
   return reference || isAbsolute(value) ? value : resolve(value);
 }
 
+function s3(env: NodeJS.ProcessEnv): MediaSettings['s3'] {
+  const endpoint = url(env, 'LUMEN_S3_ENDPOINT', ['http:', 'https:']);
+  const bucket = text(env, 'LUMEN_S3_BUCKET');
+  if (endpoint === undefined && bucket === undefined) return undefined;
+  if (endpoint === undefined) throw new ConfigError('LUMEN_S3_BUCKET needs LUMEN_S3_ENDPOINT');
+  if (bucket === undefined || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError('LUMEN_S3_BUCKET must name the bucket (3 to 63 lower-case letters, digits, dots or hyphens)');
+  }
+  const accessKeyId = text(env, 'LUMEN_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'LUMEN_S3_SECRET_ACCESS_KEY');
+  if (accessKeyId === undefined || secretAccessKey === undefined) {
+    throw new ConfigError('LUMEN_S3_ACCESS_KEY_ID and LUMEN_S3_SECRET_ACCESS_KEY must be set with LUMEN_S3_ENDPOINT');
+  }
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'LUMEN_S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    prefix: text(env, 'LUMEN_S3_PREFIX') ?? '',
+  };
+}
+
+function imageEngine(env: NodeJS.ProcessEnv): MediaSettings['imageEngine'] {
+  const baseUrl = url(env, 'LUMEN_IMAGE_BASE_URL', ['http:', 'https:']);
+  const apiKey = text(env, 'LUMEN_IMAGE_API_KEY');
+  const model = text(env, 'LUMEN_IMAGE_MODEL');
+  if (baseUrl === undefined) {
+    if (model !== undefined) throw new ConfigError('LUMEN_IMAGE_MODEL needs LUMEN_IMAGE_BASE_URL');
+    if (apiKey !== undefined) throw new ConfigError('LUMEN_IMAGE_API_KEY needs LUMEN_IMAGE_BASE_URL');
+    return undefined;
+  }
+  return { baseUrl, apiKey: apiKey ?? 'none', model: model ?? 'dall-e-3' };
+}
+
+function media(env: NodeJS.ProcessEnv): MediaSettings {
+  const mb = 1024 * 1024;
+  return {
+    uploadMaxBytes: integer(env, 'LUMEN_UPLOAD_MAX_BYTES', 10 * mb, 1024, 1024 * mb),
+    uploadMaxPixels: integer(env, 'LUMEN_UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
+    documentMaxBytes: integer(env, 'LUMEN_DOCUMENT_MAX_BYTES', 20 * mb, 1024, 1024 * mb),
+    longTextBodyLimit: integer(env, 'LUMEN_LONGTEXT_BODY_LIMIT', 16 * mb, 1024, 1024 * mb),
+    longTextMaxChars: integer(env, 'LUMEN_LONGTEXT_MAX_CHARS', 300_000, 1, 100_000_000),
+    s3: s3(env),
+    imageEngine: imageEngine(env),
+    paintPerMinute: integer(env, 'LUMEN_IMAGE_PER_MINUTE', 5, 1, 1_000_000),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const bundleId = matching(env, 'LUMEN_BUNDLE_ID', DEV_BUNDLE_ID, /^[\w.-]{1,200}$/, 'a bundle id such as app.lumen.chat');
   const dataDir = path(env, 'LUMEN_DATA_DIR', resolve(repoRoot, '.data'));
@@ -133,6 +186,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     localModel: localModel(env),
     bodyLimit: integer(env, 'LUMEN_BODY_LIMIT', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     deviceRateLimit: integer(env, 'LUMEN_DEVICE_RATE_LIMIT', 30, 1, 1_000_000),
+    media: media(env),
   };
 }
 

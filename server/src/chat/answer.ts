@@ -7,6 +7,7 @@ import { errorText } from '../log.ts';
 import type { Conversation, Turn } from '../store/store.ts';
 import { httpError, type ServerContext } from '../http/context.ts';
 import { openStream } from '../http/signed.ts';
+import { SourceStore, type SourceTables } from '../longtext/sources.ts';
 import { DEFAULT_SYSTEM_PROMPT, languageInstruction } from './prompts.ts';
 
 /** Longest question accepted, in characters. */
@@ -168,12 +169,14 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
     if (!ready.ready) throw new AnswerRefusal(503, ready.reason);
 
     const history = await ctx.store.recentTurns(conversation.id, HISTORY_TURNS + 1);
+    // A conversation about a document, page or video keeps answering from it.
+    const material = q.material ?? (await new SourceStore(ctx.store.db.withTables<SourceTables>()).material(conversation.id));
     const messages = buildMessages(model, {
       systemPrompt: bot === undefined ? DEFAULT_SYSTEM_PROMPT : botPrompt(bot, q.language),
       language: q.language,
       history: history.filter((t) => t.messageId !== turn?.messageId),
       question: q.question,
-      ...(q.material === undefined ? {} : { material: q.material }),
+      ...(material === undefined ? {} : { material }),
     });
     for await (const piece of choice.engine.stream({
       model: choice.model,

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 
 import { type ImageLimits } from '../images/image_files.ts';
-import { defaultMediaSettings, type MediaSettings } from '../images/media_settings.ts';
+import type { MediaSettings } from '../images/media_settings.ts';
 import { ImageEngine, MinuteLimiter } from '../images/painting.ts';
 import { type ImageStorage, LocalImageStorage, S3ImageStorage } from '../images/storage.ts';
 import { publicBase, type ServerContext } from './context.ts';
@@ -19,7 +19,7 @@ export type Media = {
 const shared = new WeakMap<ServerContext, Media>();
 
 export function mediaSettings(ctx: ServerContext): MediaSettings {
-  return (ctx.config as { media?: MediaSettings }).media ?? defaultMediaSettings;
+  return ctx.config.media;
 }
 
 /** One set per server, made on first use. */

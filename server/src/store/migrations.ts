@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 
+import { ensureSourceTable, type SourceTables } from '../longtext/sources.ts';
+
 // One set of migrations for SQLite and PostgreSQL: only portable column types.
 // Times are whole seconds since 1970 (bigint).
 const migrations: Record<string, Migration> = {
@@ -67,6 +69,9 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('nonces_expiry').on('nonces').column('expires_at').execute();
     },
+  },
+  '0002_conversation_sources': {
+    up: (db: Kysely<unknown>) => ensureSourceTable(db.withTables<SourceTables>()),
   },
 };
 
