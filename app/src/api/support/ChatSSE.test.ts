@@ -98,9 +98,9 @@ describe('SSEChatResponse over a real stream', () => {
 
   it('handles two events of one chunk in order, and an event split over chunks when its end arrives', async () => {
     const s = await open();
-    s.send(piece('A') + piece('B'));
+    s.send(piece('A') + piece('B') + 'data: {"code":0,"data":{"answer":"C');
     await until(() => s.answer.words.length === 2, 'two words');
-    s.send('data: {"code":0,"data":{"answer":"C');
+    expect(s.answer.words).toEqual(['A', 'B']);
     s.send('1"}}\n');
     s.send('\ndata: {"data":{"answer":"D"}}\n\n');
     await until(() => s.answer.words.length === 4, 'four words');
@@ -159,15 +159,19 @@ describe('SSEChatResponse over a real stream', () => {
 
   it('decodes a character whose bytes are split across chunks', async () => {
     const s = await open();
-    const bytes = Buffer.from(piece('你好😀'), 'utf8');
-    const inside = bytes.indexOf(Buffer.from('好', 'utf8')) + 1;
-    const inEmoji = bytes.indexOf(Buffer.from('😀', 'utf8')) + 2;
-    s.send(bytes.subarray(0, inside));
-    s.send(bytes.subarray(inside, inEmoji));
-    s.send(bytes.subarray(inEmoji));
-    await until(() => s.answer.words.length === 1, 'queued');
-    tick();
-    expect(s.answer.content).toBe('你好😀');
+    const second = Buffer.from(piece('你好'), 'utf8');
+    const third = Buffer.from(piece('😀!'), 'utf8');
+    const inIdeograph = second.indexOf(Buffer.from('你', 'utf8')) + 1;
+    const inEmoji = third.indexOf(Buffer.from('😀', 'utf8')) + 2;
+    // Each wait proves the client has taken the chunk before the next one is written.
+    s.send(Buffer.concat([Buffer.from(piece('A')), second.subarray(0, inIdeograph)]));
+    await until(() => s.answer.words.length === 1, 'first chunk');
+    s.send(Buffer.concat([second.subarray(inIdeograph), third.subarray(0, inEmoji)]));
+    await until(() => s.answer.words.length === 2, 'second chunk');
+    s.send(third.subarray(inEmoji));
+    await until(() => s.answer.words.length === 3, 'third chunk');
+    tick(3);
+    expect(s.answer.content).toBe('A你好😀!');
     s.answer.cancel();
   });
 
