@@ -10,5 +10,7 @@ export async function startTestTranslations(
   await initTranslationLayer();
   const locale = tryParseLocale(code);
   if (!locale) throw new Error(`bad test locale ${code}`);
-  startTranslations({ supportedLocales: [locale], startLocale: locale, translations: { en: {}, ...translations } });
+  const tables = { en: {}, ...translations };
+  const supported = [locale, ...Object.keys(tables).map((c) => tryParseLocale(c)).filter((l) => l !== undefined)];
+  startTranslations({ supportedLocales: supported, startLocale: locale, translations: tables });
 }

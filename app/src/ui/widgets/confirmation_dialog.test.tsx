@@ -40,7 +40,7 @@ describe('showConfirmationDialog', () => {
   });
 
   it('completes with none on the back action', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -50,7 +50,7 @@ describe('showConfirmationDialog', () => {
       expect(handlers).toHaveLength(1);
       let handled: boolean | null | undefined;
       await act(async () => {
-        handled = handlers[0]!();
+        handled = handlers[0]!({} as Parameters<(typeof handlers)[number]>[0]);
       });
       expect(handled).toBe(true);
       await expect(result).resolves.toBeUndefined();

@@ -1,0 +1,140 @@
+import {
+  StackActions,
+  useNavigation,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+import { ScaffoldScreen } from '../screens/scaffold_screen';
+import { SettingsPage } from '../screens/settings/settings_page';
+import { darkTheme } from '../themes';
+
+import { navigatorkey, type RootStackParamList } from './navigator_key';
+
+export { navigatorkey, type RootStackParamList };
+
+/** Web addresses of the two routes; pushed pages have none worth keeping. */
+export const linking: LinkingOptions<RootStackParamList> = {
+  // The app's own scheme; on the web the page's address is used.
+  prefixes: ['lumen://'],
+  config: {
+    initialRouteName: 'home',
+    screens: {
+      home: '',
+      settings: 'settings',
+      page: 'page/:id',
+    },
+  },
+};
+
+export type PageOptions = {
+  /** Shows the page below through this one (a full-screen, non-opaque route). */
+  transparent?: boolean;
+  /** Fades in and out instead of sliding. */
+  fade?: boolean;
+};
+
+type PageEntry = {
+  build: (close: (result?: unknown) => void) => ReactNode;
+  options: PageOptions;
+  result?: unknown;
+  resolve: (result: unknown) => void;
+};
+
+const pages = new Map<string, PageEntry>();
+let nextPageId = 1;
+
+/**
+ * Pushes a page built by `build` on the root navigator. The future completes with the value given to
+ * `close` (or nothing when the page is left another way) once the page is gone.
+ */
+export function pushPage<T = void>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: PageOptions = {},
+): Promise<T | undefined> {
+  if (!navigatorkey.isReady()) return Promise.resolve(undefined);
+  const id = String(nextPageId++);
+  return new Promise<T | undefined>((resolve) => {
+    pages.set(id, {
+      build: build as PageEntry['build'],
+      options,
+      resolve: resolve as (result: unknown) => void,
+    });
+    navigatorkey.dispatch(StackActions.push('page', { id }));
+  });
+}
+
+/** Opens "/settings". */
+export function openSettingsPage(): void {
+  if (navigatorkey.isReady()) navigatorkey.navigate('settings');
+}
+
+function PushedPage({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'page'>) {
+  const id = route.params.id;
+  const [entry] = useState(() => pages.get(id));
+  const closing = useRef(false);
+
+  useEffect(() => {
+    if (!entry) {
+      // Opened from an old address: the page's builder is gone with the previous session.
+      navigation.reset({ index: 0, routes: [{ name: 'home' }] });
+      return;
+    }
+    return () => {
+      pages.delete(id);
+      entry.resolve(entry.result);
+    };
+  }, [entry, id, navigation]);
+
+  if (!entry) return null;
+  const close = (result?: unknown) => {
+    if (closing.current) return;
+    closing.current = true;
+    entry.result = result;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.reset({ index: 0, routes: [{ name: 'home' }] });
+  };
+  return <>{entry.build(close)}</>;
+}
+
+/** Closes the current pushed page, if any, with the back action. */
+export function usePop(): () => void {
+  const navigation = useNavigation();
+  return () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The route table: "/" the tab scaffold, "/settings" the settings page, and pushed pages. */
+export function RootNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="home"
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: darkTheme.scaffoldBackgroundColor } }}
+    >
+      <Stack.Screen name="home" component={ScaffoldScreen} />
+      <Stack.Screen name="settings" component={SettingsPage} />
+      <Stack.Screen
+        name="page"
+        component={PushedPage}
+        options={({ route }) => {
+          const options = pages.get(route.params.id)?.options ?? {};
+          return {
+            presentation: options.transparent ? 'transparentModal' : 'card',
+            animation: options.fade ? 'fade' : 'default',
+            animationDuration: options.fade ? 200 : undefined,
+            contentStyle: options.transparent
+              ? { backgroundColor: 'transparent' }
+              : { backgroundColor: darkTheme.scaffoldBackgroundColor },
+          };
+        }}
+      />
+    </Stack.Navigator>
+  );
+}
+
+/** The route table bound to the root navigator. */
+export const router = { navigatorkey, linking, RootNavigator } as const;
