@@ -85,7 +85,9 @@ export function PhotoViewPage({ path, onClose }: { path: string; onClose: () => 
       savedX.value = x.value;
       savedY.value = y.value;
     });
-  const tap = Gesture.Tap().onEnd((_e, success) => {
+  const tap = Gesture.Tap()
+    .withTestId('photo-view-tap')
+    .onEnd((_e, success) => {
     if (success) runOnJS(onClose)();
   });
   const gesture = Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
