@@ -8,13 +8,17 @@ export type ChatCall = { model: string; messages: UpstreamMessage[]; stream: boo
 
 export type ImageCall = { model: string; prompt: string; auth: string };
 
+type Answer = string | { status: number; body: unknown };
+
 export type FakeOpenAi = {
   /** Base address to configure, ending in "/v1". */
   baseUrl: string;
+  /** Every request's method and path, in order. */
+  requests: string[];
   chats: ChatCall[];
   images: ImageCall[];
   /** Decides each chat answer; the default echoes the last user text. */
-  answer: (call: ChatCall) => string | { status: number; body: unknown };
+  answer: (call: ChatCall) => Answer | Promise<Answer>;
   /** Decides each images answer; the default is an error. */
   paint: (call: ImageCall, host: string) => { status: number; body: unknown };
   /** Extra raw routes (e.g. a picture file the images answer points to). */
@@ -34,6 +38,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 export async function startFakeOpenAi(): Promise<FakeOpenAi> {
   const fake: FakeOpenAi = {
     baseUrl: '',
+    requests: [],
     chats: [],
     images: [],
     answer: (call) => {
@@ -44,7 +49,8 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
     files: new Map(),
     close: async () => {},
   };
-  const handle = (req: IncomingMessage, body: string, res: ServerResponse) => {
+  const handle = async (req: IncomingMessage, body: string, res: ServerResponse) => {
+    fake.requests.push(`${req.method} ${req.url}`);
     const file = fake.files.get(req.url ?? '');
     if (req.method === 'GET' && file) {
       res.writeHead(200, { 'Content-Type': file.contentType }).end(file.body);
@@ -66,7 +72,7 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
     const call: ChatCall = { model: parsed.model, messages: parsed.messages, stream: parsed.stream === true };
     if (parsed.max_tokens !== undefined) call.maxTokens = parsed.max_tokens;
     fake.chats.push(call);
-    const out = fake.answer(call);
+    const out = await fake.answer(call);
     if (typeof out !== 'string') {
       json(res, out.status, out.body);
       return;
@@ -92,7 +98,9 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c: string) => (body += c));
-    req.on('end', () => handle(req, body, res));
+    req.on('end', () => {
+      handle(req, body, res).catch(() => res.destroy());
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
