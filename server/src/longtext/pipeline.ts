@@ -92,6 +92,9 @@ export function sourceHeader(source: LongTextSource): string {
     add('Published', source.publishedTime);
     add('Keywords', source.keywords);
     add('Description', source.description?.slice(0, 2000));
+    if (/^\[\d+:\d{2}:\d{2}/m.test(source.text)) {
+      lines.push('Each transcript line starts with its [h:mm:ss] time mark; give time marks when they help the answer.');
+    }
   }
   return lines.join('\n');
 }

@@ -24,7 +24,11 @@ export type Lumen = {
   query(params: SignedParams, without?: readonly string[]): string;
 };
 
-export async function startLumen(t: TestContext, env: Record<string, string> = {}): Promise<Lumen> {
+/** `env` adds settings; as a function it can point them at the fake upstream. */
+export async function startLumen(
+  t: TestContext,
+  env: Record<string, string> | ((fake: FakeOpenAi) => Record<string, string>) = {},
+): Promise<Lumen> {
   const fake = await startFakeOpenAi();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumen-media-'));
   const config = loadConfig({
@@ -34,7 +38,7 @@ export async function startLumen(t: TestContext, env: Record<string, string> = {
     LUMEN_LLM_BASE_URL: fake.baseUrl,
     LUMEN_LLM_MODEL: 'fake-model',
     LUMEN_LLM_API_KEY: 'llm-key',
-    ...env,
+    ...(typeof env === 'function' ? env(fake) : env),
   });
   const app = await buildServer(config, { log: silentLogger });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });

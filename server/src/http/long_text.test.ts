@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { type ChatCall, messageText } from '../longtext/fake_openai.ts';
+import { type Lumen, readAnswer, startLumen } from '../longtext/test_server.ts';
+
+const DEVICE = '9b8a7c6d-5e4f-4321-8765-0fedcba98765';
+
+/** The body the app sends: the envelope, then the clear "type" and source. */
+function summarize(lumen: Lumen, clear: Record<string, unknown>, params: Record<string, unknown> = {}): Promise<Response> {
+  const full = { question: 'Summarize it', version: '1.0.0', aiVersion: 'lumen:v4', language: 'en', conversationId: '', deviceMac: DEVICE, ...params };
+  return fetch(`${lumen.base}/longText/parse/summarizeAndQuery`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...lumen.envelope(full, ['question', 'version']), ...clear }),
+  });
+}
+
+function page(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    url: 'https://news.example/tides',
+    title: 'Why the tides turn',
+    content: '<article><p>The moon pulls the sea.</p></article>',
+    textContent: 'The moon pulls the sea.',
+    length: 23,
+    excerpt: 'On tides',
+    byline: 'Ann Lee',
+    siteName: 'Sea News',
+    ...overrides,
+  };
+}
+
+function video(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    url: 'https://www.youtube.com/watch?v=abc123',
+    title: 'Building a boat',
+    author: 'Harbour Workshop',
+    keywords: 'boats,wood',
+    description: 'We build a dinghy.',
+    transcript: 'First we cut the planks\nThen we glue the hull\n',
+    transcriptWithTimeline: '[0:00:05.000000] First we cut the planks\n[0:01:05.250000] Then we glue the hull\n',
+    duration: '12 minutes',
+    ...overrides,
+  };
+}
+
+const allText = (call: ChatCall | undefined) => (call?.messages ?? []).map(messageText).join('\n');
+
+describe('/longText/parse/summarizeAndQuery', () => {
+  test('a web page is answered from its text, with its title and author', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.answer = () => 'The moon does it.';
+    const res = await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page() });
+    const { answer, done } = await readAnswer(res);
+    assert.equal(answer, 'The moon does it.');
+    assert.equal(done, true);
+    const sent = allText(lumen.fake.chats[0]);
+    for (const part of ['The moon pulls the sea.', 'Why the tides turn', 'Author: Ann Lee', 'Site: Sea News', 'https://news.example/tides']) {
+      assert.ok(sent.includes(part), part);
+    }
+    assert.doesNotMatch(sent, /<article>/);
+  });
+
+  test('a page without its text is read from its HTML', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.answer = () => 'ok';
+    const html = '<div><h1>Gardens</h1><script>steal()</script><p>Roses need sun &amp; water.</p></div>';
+    await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ content: html, textContent: '' }) }));
+    const sent = allText(lumen.fake.chats[0]);
+    assert.match(sent, /Roses need sun & water\./);
+    assert.doesNotMatch(sent, /steal/);
+  });
+
+  test('a video is answered from its transcript with time marks, channel and duration', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.answer = () => 'They glue the hull at 1:05.';
+    const { answer } = await readAnswer(await summarize(lumen, { type: 'VIDEO', videoInfo: video() }));
+    assert.equal(answer, 'They glue the hull at 1:05.');
+    const sent = allText(lumen.fake.chats[0]);
+    for (const part of ['[0:01:05] Then we glue the hull', 'Channel: Harbour Workshop', 'Duration: 12 minutes', 'Title: Building a boat']) {
+      assert.ok(sent.includes(part), part);
+    }
+    assert.match(sent, /time marks/);
+  });
+
+  test('pages of several megabytes of HTML are accepted', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.answer = () => 'big page read';
+    const html = `<div>${'<p class="filler">padding</p>'.repeat(120_000)}</div>`;
+    assert.ok(html.length > 3_000_000);
+    const { answer } = await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ content: html }) }));
+    assert.equal(answer, 'big page read');
+  });
+
+  test('the text limit: exactly the limit passes, one character more is refused', async (t) => {
+    const lumen = await startLumen(t, { LUMEN_LONGTEXT_MAX_CHARS: '1000' });
+    lumen.fake.answer = () => 'fine';
+    const at = 'a'.repeat(1000);
+    assert.equal((await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ textContent: at }) }))).answer, 'fine');
+    const over = await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ textContent: `${at}a` }) }));
+    assert.equal(over.error?.code, 413);
+    assert.match(over.error?.message ?? '', /too long/);
+    const longVideo = await readAnswer(await summarize(lumen, { type: 'VIDEO', videoInfo: video({ transcript: 'b'.repeat(1001) }) }));
+    assert.match(longVideo.error?.message ?? '', /video is too long/);
+  });
+
+  test('a follow-up keeps the source in the conversation', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.answer = () => 'first';
+    const first = await readAnswer(await summarize(lumen, { type: 'VIDEO', videoInfo: video() }));
+    lumen.fake.answer = () => 'second';
+    const res = await fetch(`${lumen.base}/common/sse/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(
+        lumen.envelope({
+          question: 'What happens first?',
+          version: '1.0.0',
+          aiVersion: 'lumen:v4',
+          language: 'en',
+          conversationId: first.conversationId,
+          deviceMac: DEVICE,
+          type: '1',
+        }),
+      ),
+    });
+    assert.equal((await readAnswer(res)).answer, 'second');
+    assert.match(allText(lumen.fake.chats.at(-1)), /\[0:00:05\] First we cut the planks/);
+  });
+
+  test('malformed sources are refused with a readable error event', async (t) => {
+    const lumen = await startLumen(t);
+    const cases: { name: string; clear: Record<string, unknown>; msg: RegExp }[] = [
+      { name: 'no type', clear: { webPageInfo: page() }, msg: /"type" must be/ },
+      { name: 'no page', clear: { type: 'WEB_PAGE' }, msg: /web page is missing/ },
+      { name: 'no video', clear: { type: 'VIDEO', webPageInfo: page() }, msg: /video is missing/ },
+      { name: 'a number for a text', clear: { type: 'WEB_PAGE', webPageInfo: page({ title: 42 }) }, msg: /"title" must be a text/ },
+      { name: 'no transcript', clear: { type: 'VIDEO', videoInfo: video({ transcript: undefined }) }, msg: /lacks "transcript"/ },
+    ];
+    for (const c of cases) {
+      const { error } = await readAnswer(await summarize(lumen, c.clear));
+      assert.equal(error?.code, 400, c.name);
+      assert.match(error?.message ?? '', c.msg, c.name);
+    }
+    assert.equal(lumen.fake.chats.length, 0);
+  });
+});

@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import sharp from 'sharp';
+
+import { samplePng } from '../images/fixtures.ts';
+import { type Lumen, startLumen } from '../longtext/test_server.ts';
+
+type Reply = { code: number; msg: string; data: { s3_url: string; gpt_url: string | null } | null };
+
+async function paint(lumen: Lumen, body: Record<string, unknown>): Promise<Reply> {
+  const res = await fetch(`${lumen.base}/common/img/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: 'Bearer ', UserType: 'app_user', 'content-language': 'zh_CN' },
+    body: JSON.stringify({ botId: null, prompt: 'a lighthouse at dusk', model: 'dall-e-3', style: 'natural', mac: 'device-1', ...body }),
+  });
+  assert.equal(res.status, 200);
+  return (await res.json()) as Reply;
+}
+
+/** A server whose images service is its fake upstream. */
+function painter(t: Parameters<typeof startLumen>[0], env: Record<string, string> = {}): Promise<Lumen> {
+  return startLumen(t, (fake) => ({ LUMEN_IMAGE_BASE_URL: fake.baseUrl, LUMEN_IMAGE_API_KEY: 'img-key', LUMEN_IMAGE_MODEL: 'paint-model', ...env }));
+}
+
+describe('/common/img/create', () => {
+  test('the picture is stored and served by this server; the upstream address is passed on', async (t) => {
+    const lumen = await painter(t);
+    const png = await samplePng(32, 32);
+    lumen.fake.paint = () => ({ status: 200, body: { created: 1, data: [{ b64_json: png.toString('base64') }] } });
+
+    const inline = await paint(lumen, {});
+    assert.equal(inline.code, 200);
+    assert.match(inline.data?.s3_url ?? '', new RegExp(`^${lumen.base}/uploads/[0-9a-f-]{36}\\.jpg$`));
+    assert.equal(inline.data?.gpt_url, null);
+    assert.deepEqual(lumen.fake.images[0], { model: 'paint-model', prompt: 'a lighthouse at dusk', auth: 'Bearer img-key' });
+    const served = await fetch(inline.data?.s3_url ?? '');
+    assert.equal((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width, 32);
+
+    lumen.fake.files.set('/files/p.png', { contentType: 'image/png', body: png });
+    lumen.fake.paint = (_call, host) => ({ status: 200, body: { created: 1, data: [{ url: `http://${host}/files/p.png` }] } });
+    const linked = await paint(lumen, {});
+    assert.equal(linked.code, 200);
+    assert.equal(linked.data?.gpt_url, `${lumen.fake.baseUrl.replace('/v1', '')}/files/p.png`);
+    assert.notEqual(linked.data?.s3_url, inline.data?.s3_url);
+  });
+
+  test('each device has its own per-minute limit, answered with 429001', async (t) => {
+    const lumen = await painter(t, { LUMEN_IMAGE_PER_MINUTE: '2' });
+    const png = await samplePng();
+    lumen.fake.paint = () => ({ status: 200, body: { created: 1, data: [{ b64_json: png.toString('base64') }] } });
+    assert.equal((await paint(lumen, { mac: 'a' })).code, 200);
+    assert.equal((await paint(lumen, { mac: 'a' })).code, 200);
+    const third = await paint(lumen, { mac: 'a' });
+    assert.equal(third.code, 429001);
+    assert.match(third.msg, /too fast/);
+    assert.equal((await paint(lumen, { mac: 'b' })).code, 200);
+    assert.equal(lumen.fake.images.length, 3);
+  });
+
+  test('without an image service the reply says so', async (t) => {
+    const lumen = await startLumen(t);
+    const reply = await paint(lumen, {});
+    assert.notEqual(reply.code, 200);
+    assert.match(reply.msg, /Painting is not configured/);
+  });
+
+  test('bad requests and upstream failures get non-200 codes with messages', async (t) => {
+    const lumen = await painter(t);
+    const cases: { name: string; body: Record<string, unknown>; setup?: () => void; code: number; msg: RegExp }[] = [
+      { name: 'no prompt', body: { prompt: '  ' }, code: 400, msg: /describe the picture/ },
+      { name: 'no device', body: { mac: '' }, code: 400, msg: /"mac"/ },
+      { name: 'a huge prompt', body: { prompt: 'x'.repeat(5000) }, code: 413, msg: /too long/ },
+      { name: 'an upstream error', body: {}, setup: () => (lumen.fake.paint = () => ({ status: 500, body: { error: { message: 'x' } } })), code: 502, msg: /failed to paint/ },
+      {
+        name: 'an upstream answer that is not a picture',
+        body: {},
+        setup: () => (lumen.fake.paint = () => ({ status: 200, body: { created: 1, data: [{ b64_json: Buffer.from('not a picture').toString('base64') }] } })),
+        code: 502,
+        msg: /not a picture/,
+      },
+      { name: 'a refused prompt', body: {}, setup: () => (lumen.fake.paint = () => ({ status: 400, body: { error: { message: 'policy' } } })), code: 400, msg: /refused this prompt/ },
+    ];
+    for (const c of cases) {
+      c.setup?.();
+      const reply = await paint(lumen, { mac: c.name, ...c.body });
+      assert.equal(reply.code, c.code, c.name);
+      assert.match(reply.msg, c.msg, c.name);
+      assert.equal(reply.data, null, c.name);
+    }
+  });
+});
