@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { TestServer, until } from '../../test/http_server';
+import { TestServer } from '../../test/http_server';
 import { buildConfig, bundleId, Env } from '../env';
 import { configureLogger, resetLogger } from '../framework/logging';
 import { Api } from './api';
@@ -76,13 +76,16 @@ beforeAll(async () => {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   backend = child;
-  child.stdout?.on('data', (c: Buffer) => (backendOutput += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (backendOutput += c.toString()));
-  let exited = false;
-  child.on('exit', () => (exited = true));
-  await until(() => exited || /running at (http:\/\/\S+)/.test(backendOutput), 'the back end to start', 5_000_000);
-  const address = /running at (http:\/\/\S+)/.exec(backendOutput)?.[1];
-  if (!address) throw new Error(`the back end did not start:\n${backendOutput}`);
+  const address = await new Promise<string>((resolve, reject) => {
+    const seen = (c: Buffer): void => {
+      backendOutput += c.toString();
+      const found = /running at (http:\/\/\S+)/.exec(backendOutput)?.[1];
+      if (found) resolve(found);
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`the back end exited (${String(code)}):\n${backendOutput}`)));
+  });
   buildConfig.baseUrl = address;
   Request.resetForTests();
 });
