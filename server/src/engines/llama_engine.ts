@@ -21,6 +21,8 @@ export type LlamaEngineOptions = {
   /** Answers generated at once; more wait for a free slot. */
   parallel?: number;
   threads?: number;
+  /** Give up a download that makes no progress for this long. */
+  stallMs?: number;
   log?: (message: string) => void;
 };
 
@@ -91,16 +93,34 @@ export class LlamaEngine implements ModelEngine {
     if (isReference(path)) {
       mkdirSync(this.options.modelsDir, { recursive: true });
       this.state = { phase: 'downloading', percent: 0 };
-      path = await resolveModelFile(path, {
-        directory: this.options.modelsDir,
-        cli: false,
-        signal: this.stopping.signal,
-        onProgress: ({ downloadedSize, totalSize }) => {
-          if (this.state.phase === 'downloading' && totalSize > 0) {
-            this.state.percent = Math.floor((downloadedSize / totalSize) * 100);
-          }
-        },
-      });
+      this.options.log?.(`Fetching the embedded model ${path} into ${this.options.modelsDir} (once; answers wait for it)`);
+      // A download that makes no progress for a while (no network) is given up.
+      const stalled = new AbortController();
+      const onStop = () => stalled.abort();
+      this.stopping.signal.addEventListener('abort', onStop, { once: true });
+      const stallMs = this.options.stallMs ?? 45_000;
+      let watchdog = setTimeout(() => stalled.abort(), stallMs);
+      try {
+        path = await resolveModelFile(path, {
+          directory: this.options.modelsDir,
+          cli: false,
+          signal: stalled.signal,
+          onProgress: ({ downloadedSize, totalSize }) => {
+            clearTimeout(watchdog);
+            watchdog = setTimeout(() => stalled.abort(), stallMs);
+            if (this.state.phase === 'downloading' && totalSize > 0) {
+              this.state.percent = Math.floor((downloadedSize / totalSize) * 100);
+            }
+          },
+        });
+      } catch (e) {
+        throw stalled.signal.aborted && !this.stopping.signal.aborted
+          ? new Error(`the download of ${path} made no progress for ${Math.round(stallMs / 1000)} s`)
+          : e;
+      } finally {
+        clearTimeout(watchdog);
+        this.stopping.signal.removeEventListener('abort', onStop);
+      }
     }
     this.state = { phase: 'loading' };
     const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error, progressLogs: false });

@@ -70,7 +70,12 @@ export const routes: RouteFamily = {
     const { catalogue } = ctx;
 
     app.post('/cai/bot/base/groupAndbotInfoList', async (req) => {
-      const fields = await formFields(req);
+      let fields: Record<string, string> | undefined;
+      try {
+        fields = await formFields(req);
+      } catch {
+        return refuse(400, 'The form could not be read');
+      }
       if (fields === undefined) return refuse(400, 'This request takes no files');
       const lang = catalogueLanguage(fields.language);
       if (lang === undefined) return ok([]);
