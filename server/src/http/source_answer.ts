@@ -47,11 +47,6 @@ export function sourceStore(ctx: ServerContext): SourceStore {
   return new SourceStore(ctx.store.db.withTables<SourceTables>());
 }
 
-/** The material kept with a conversation, for questions that follow a source. */
-export function conversationMaterial(ctx: ServerContext, conversationId: string): Promise<Material | undefined> {
-  return sourceStore(ctx).material(conversationId);
-}
-
 function resolve(ctx: ServerContext, q: Question): { model: CatalogueModel; bot: CatalogueBot | undefined } {
   let bot: CatalogueBot | undefined;
   if (q.botId !== null && q.botId !== '' && !q.botId.startsWith('_:')) {

@@ -20,14 +20,3 @@ export type MediaSettings = {
   /** Pictures one device may have painted per minute. */
   paintPerMinute: number;
 };
-
-export const defaultMediaSettings: MediaSettings = {
-  uploadMaxBytes: 10 * 1024 * 1024,
-  uploadMaxPixels: 40_000_000,
-  documentMaxBytes: 20 * 1024 * 1024,
-  longTextBodyLimit: 16 * 1024 * 1024,
-  longTextMaxChars: 300_000,
-  s3: undefined,
-  imageEngine: undefined,
-  paintPerMinute: 5,
-};
