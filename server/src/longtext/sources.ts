@@ -34,7 +34,10 @@ export async function ensureSourceTable(db: Kysely<SourceTables>): Promise<void>
 
 /** Sources kept per conversation; a follow-up reads the newest first. */
 export class SourceStore {
-  constructor(private readonly db: Kysely<SourceTables>) {}
+  constructor(
+    private readonly db: Kysely<SourceTables>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async save(conversationId: string, source: { kind: SourceKind; title: string; digest: string }): Promise<void> {
     await this.db
@@ -45,7 +48,7 @@ export class SourceStore {
         kind: source.kind,
         title: source.title,
         digest: source.digest,
-        created_ms: Date.now(),
+        created_ms: this.now(),
       })
       .execute();
   }
