@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { defaultDocumentLimits, DocumentError, detectFormat, extractDocument } from './extract.ts';
-import { docx, legacyOffice, pdf, pptx, xlsx, zip } from './fixtures.ts';
+import { docx, legacyOffice, odt, pdf, pptx, xlsx, zip } from './fixtures.ts';
 
 describe('extractDocument', () => {
   const cases: { name: string; file: () => Promise<Buffer> | Buffer; fileName: string; format: string; texts: string[] }[] = [
@@ -33,6 +33,20 @@ describe('extractDocument', () => {
       fileName: 'deck.pptx',
       format: 'pptx',
       texts: ['Launch plan', 'Budget is final'],
+    },
+    {
+      name: 'OpenDocument text',
+      file: () => odt(['Open document words', 'Second line']),
+      fileName: 'a.odt',
+      format: 'odt',
+      texts: ['Open document words', 'Second line'],
+    },
+    {
+      name: 'rich text',
+      file: () => Buffer.from('{\\rtf1\\ansi Hello RTF world\\par}'),
+      fileName: 'a.rtf',
+      format: 'rtf',
+      texts: ['Hello RTF world'],
     },
     {
       name: 'utf-8 text with CRLF',

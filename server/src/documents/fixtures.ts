@@ -59,6 +59,17 @@ export function docx(paragraphs: string[]): Buffer {
   });
 }
 
+export function odt(paragraphs: string[]): Buffer {
+  const body = paragraphs.map((p) => `<text:p>${xmlEscape(p)}</text:p>`).join('');
+  return zip({
+    // Stored first, so that its text can be read at a fixed place.
+    mimetype: 'application/vnd.oasis.opendocument.text',
+    'META-INF/manifest.xml':
+      '<?xml version="1.0" encoding="UTF-8"?><manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.text"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>',
+    'content.xml': `<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:text>${body}</office:text></office:body></office:document-content>`,
+  });
+}
+
 export function pptx(slides: string[]): Buffer {
   const p = 'http://schemas.openxmlformats.org/presentationml/2006/main';
   const a = 'http://schemas.openxmlformats.org/drawingml/2006/main';
