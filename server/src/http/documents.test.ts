@@ -78,6 +78,8 @@ describe('document questions', () => {
     const summaries = lumen.fake.chats.filter(isSummaryCall);
     assert.ok(summaries.length >= 3, `${summaries.length} summary calls`);
     assert.ok(summaries.every((c) => c.stream === false));
+    // Each summary keeps what bears on the question asked.
+    assert.ok(summaries.every((c) => messageText(c.messages[0] ?? { role: 'system', content: '' }).includes('What is the password?')));
     const final = lumen.fake.chats.at(-1);
     assert.equal(final?.stream, true);
     assert.match(allText(final), /The password is MARLIN\./);

@@ -35,6 +35,7 @@ export async function* answerOverSource(
     contextTokens: setup.model.contextTokens,
     budgetTokens: digestBudget(setup.model),
     signal: setup.signal,
+    focus: question,
   });
   const title = source.kind === 'document' ? source.title ?? source.fileName : source.title;
   await sourceStore(ctx).save(setup.conversation.id, { kind: source.kind, title, digest: digest.text });

@@ -50,6 +50,8 @@ export type DigestOptions = {
   signal?: AbortSignal;
   /** Summaries asked for at once. */
   concurrency?: number;
+  /** The first question asked; the summaries keep what bears on it. */
+  focus?: string;
 };
 
 /** Tokens left for the answer and the instructions around a text. */
@@ -101,9 +103,14 @@ export function sourceHeader(source: LongTextSource): string {
 
 const VIDEO_MARKS = 'Keep the [h:mm:ss] time marks of the moments you mention.';
 
-function summaryPrompt(source: LongTextSource, part: number, parts: number, wordLimit: number): ChatTurn[] {
+function focusLine(focus: string | undefined): string {
+  const q = focus?.trim().slice(0, 500);
+  return q ? ` Keep in particular whatever bears on this question: "${q}".` : '';
+}
+
+function summaryPrompt(source: LongTextSource, part: number, parts: number, wordLimit: number, focus: string | undefined): ChatTurn[] {
   const kind = kindName(source);
-  const marks = source.kind === 'video' ? ` ${VIDEO_MARKS}` : '';
+  const marks = (source.kind === 'video' ? ` ${VIDEO_MARKS}` : '') + focusLine(focus);
   return [
     {
       role: 'system',
@@ -115,8 +122,8 @@ function summaryPrompt(source: LongTextSource, part: number, parts: number, word
   ];
 }
 
-function mergePrompt(source: LongTextSource, wordLimit: number): string {
-  const marks = source.kind === 'video' ? ` ${VIDEO_MARKS}` : '';
+function mergePrompt(source: LongTextSource, wordLimit: number, focus: string | undefined): string {
+  const marks = (source.kind === 'video' ? ` ${VIDEO_MARKS}` : '') + focusLine(focus);
   return (
     `These are summaries of consecutive parts of one ${kindName(source)}. Merge them into one summary in ` +
     `their order, keeping every fact, name, number and date; at most ${wordLimit} words.${marks}`
@@ -162,7 +169,7 @@ export async function digestSource(source: LongTextSource, options: DigestOption
   const chunks = chunkText(text, chunkBudget);
   let summaries = await mapInOrder(chunks, concurrency, async (chunk, i) => {
     abortIfNeeded(signal);
-    const reply = await complete([...summaryPrompt(source, i + 1, chunks.length, words), { role: 'user', content: chunk }], {
+    const reply = await complete([...summaryPrompt(source, i + 1, chunks.length, words, options.focus), { role: 'user', content: chunk }], {
       signal,
       maxTokens: summaryTokens,
     });
@@ -184,7 +191,7 @@ export async function digestSource(source: LongTextSource, options: DigestOption
       if (group.length === 1) return (group[0] as string).slice(0, Math.floor(summaryTokens * 3.5));
       const reply = await complete(
         [
-          { role: 'system', content: mergePrompt(source, words) },
+          { role: 'system', content: mergePrompt(source, words, options.focus) },
           { role: 'user', content: group.map((s, i) => `(${i + 1})\n${s}`).join('\n\n') },
         ],
         { signal, maxTokens: summaryTokens },
