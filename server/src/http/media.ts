@@ -64,7 +64,8 @@ export async function readFileParts(req: FastifyRequest, maxBytes: number, maxFi
   } catch (e) {
     const code = (e as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return { tooLarge: true };
-    throw e;
+    // A body that is not readable multipart (no boundary, cut short) holds no usable file.
+    return { files: [] };
   }
   return { files };
 }

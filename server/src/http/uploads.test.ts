@@ -178,3 +178,16 @@ describe('/imageAi/readImageSeeAnswer', () => {
     assert.equal(lumen.fake.chats.length, 0);
   });
 });
+
+test('a multipart body without its boundary is refused readably', async (t) => {
+  const lumen = await startLumen(t);
+  const res = await fetch(`${lumen.base}/app/upload?${lumen.query({})}`, {
+    method: 'POST',
+    headers: { 'content-type': 'multipart/form-data' },
+    body: 'garbage',
+  });
+  assert.equal(res.status, 200);
+  const body = (await res.json()) as { code: number; msg: string };
+  assert.equal(body.code, 400);
+  assert.match(body.msg, /part named "file"/);
+});
