@@ -40,6 +40,11 @@ module.exports = {
         '^expo-localization$': '<rootDir>/test/mocks/expo_localization.ts',
         '^expo-constants$': '<rootDir>/test/mocks/expo_constants.ts',
         '^react-native$': '<rootDir>/test/mocks/react_native.ts',
+        '^react-native-share$': '<rootDir>/test/mocks/react_native_share.ts',
+        '^expo-media-library$': '<rootDir>/test/mocks/expo_media_library.ts',
+        '^expo-mail-composer$': '<rootDir>/test/mocks/expo_mail_composer.ts',
+        '^expo-web-browser$': '<rootDir>/test/mocks/expo_web_browser.ts',
+        '^expo-device$': '<rootDir>/test/mocks/expo_device.ts',
       },
     },
     {
