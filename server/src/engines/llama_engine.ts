@@ -165,6 +165,7 @@ export class LlamaEngine implements ModelEngine {
       const status = this.status();
       throw new EngineError(status.ready ? 'The model is not ready.' : status.reason, 503);
     }
+    const { contextSize } = this.state.context;
     const { LlamaChat } = await import('node-llama-cpp');
     let sequence: LlamaContextSequence;
     try {
@@ -182,7 +183,8 @@ export class LlamaEngine implements ModelEngine {
       .generateResponse(toHistory(request.messages), {
         signal: stop.signal,
         stopOnAbortSignal: true,
-        ...(request.maxTokens === undefined ? {} : { maxTokens: request.maxTokens }),
+        // The answer must leave room for the prompt in this engine's own context.
+        maxTokens: Math.min(request.maxTokens ?? Number.MAX_SAFE_INTEGER, Math.floor(contextSize / 4)),
         ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
         onTextChunk: (text) => pieces.push(text),
       })

@@ -48,7 +48,8 @@ describe('devices and accounts', () => {
     assert.deepEqual(reply, { code: 200, msg: 'success', data: { id: user.id, nickname: 'Me', avatar: null, email: 'me@b.c' } });
     assert.deepEqual((await get('/cai/bot/user/myBotList', { authorization: `Bearer ${token}` })).data, []);
 
-    for (const headers of [{}, { authorization: 'Bearer ' }, { authorization: 'Bearer lum_nope' }, { authorization: token }]) {
+    const refused: Record<string, string>[] = [{}, { authorization: 'Bearer ' }, { authorization: 'Bearer lum_nope' }, { authorization: token }];
+    for (const headers of refused) {
       assert.equal((await post('/app/user/getCurrentInfo', {}, headers)).code, 401, JSON.stringify(headers));
       assert.equal((await get('/cai/bot/user/myBotList', headers)).code, 401);
     }
