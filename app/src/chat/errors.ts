@@ -5,3 +5,17 @@ export class ChatMessageFormatError extends Error {
     this.name = 'ChatMessageFormatError';
   }
 }
+
+/** The partner cannot take the attached photo or document. */
+export class ChatException extends Error {
+  readonly code = -1;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChatException';
+  }
+
+  toString(): string {
+    return `${this.message} (${this.code})`;
+  }
+}

@@ -118,6 +118,11 @@ export class SysUtils {
     return DeviceServices.displayUri(SysUtils.cacheDir + name);
   }
 
+  /** The bytes of the cached attachment `name`. */
+  static readCachedFile(name: string): Promise<Uint8Array> {
+    return DeviceServices.readBytes(SysUtils.openCachedFile(name));
+  }
+
   static async shareContent(text: string): Promise<void> {
     report('share_text');
     try {
