@@ -417,6 +417,55 @@ describe('the streaming call for each partner and kind', () => {
   });
 });
 
+describe('failures', () => {
+  let failing: TestServer;
+  beforeEach(async () => {
+    failing = await TestServer.start();
+    useBackend(failing.url);
+  });
+  afterEach(() => failing.close());
+
+  it('a refused request says "Send message failed" and reloads the conversation from the store', async () => {
+    failing.handler = (_, res) => res.writeHead(401).end('{"code":401,"msg":"no"}');
+    const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+    await c.send('hello');
+    expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'Send message failed' });
+    expect(c.isSending).toBe(false);
+    await until(() => c.messages.length === 0, 'the reload', 2_000_000);
+    expect(c.response).toBeUndefined();
+  });
+
+  it('a failed stream marks the reply fail and stores nothing', async () => {
+    failing.handler = (_, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`data: ${JSON.stringify({ code: 500, message: 'model down' })}\n\n`);
+    };
+    const c = await ChatViewController.newChat(shadowOf('lumen:mini'));
+    await c.send('hello');
+    await drive(c, finished(c), 'the failure');
+    expect(c.lastMessage?.status).toBe(ChatMessageStatus.fail);
+    expect(c.savedCount).toBe(0);
+    expect(await ChatRepository.queryMessageById(c.lastMessage!.id)).toEqual([]);
+    expect(logs.some((l) => l.includes('[Lumen] chat message receive error'))).toBe(true);
+  });
+
+  it.each([
+    [500, ChatMessageStatus.fail],
+    [429001, ChatMessageStatus.tooFast],
+  ])('a painting refused with code %i ends as %s and stores nothing', async (code, status) => {
+    failing.handler = (_, res) => json(res, { code, msg: 'refused' });
+    const c = await ChatViewController.newChat(painterBot);
+    await c.send('a cat');
+    const reply = c.lastMessage!;
+    await until(() => reply.status !== ChatMessageStatus.pending, 'the refusal', 2_000_000);
+    expect(reply.status).toBe(status);
+    expect(failing.last.path).toBe('/common/img/create');
+    expect(JSON.parse(failing.last.body.toString())).toMatchObject({ botId: null, model: 'dall-e-3' });
+    expect(c.chatId).toBeUndefined();
+    expect(await ChatRepository.queryMessageById(reply.id)).toEqual([]);
+  });
+});
+
 describe('photos', () => {
   it('switches to the image model, uploads the photo and asks about it', async () => {
     const c = await ChatViewController.newChat(shadowOf('lumen:mini'));
@@ -468,6 +517,7 @@ describe('photos', () => {
   it('refuses a photo for a character without image input, adding no bubble', async () => {
     const tutor = await read(botsProvider).findById('math-tutor');
     const c = await ChatViewController.newChat(tutor!);
+    expect(c.messages.map((m) => m.content)).toEqual(['Hi! Which maths problem shall we work through together?']);
     const before = c.messages.length;
     const error = await c.send('Solve this', { imagePath: photoFile() }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ChatException);
