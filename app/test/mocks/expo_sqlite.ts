@@ -24,55 +24,79 @@ function toSql(v: Bindable): Bindable {
   return typeof v === 'boolean' ? (v ? 1 : 0) : v;
 }
 
+// better-sqlite3's native part is loaded once per process and builds its errors from the error class of the
+// first test file that opened a database, so in later files they are not instances of that file's `Error`
+// (`rejects.toThrow` then reports "did not throw"). expo-sqlite rejects with a plain `Error`: rethrow as one.
+function sqlite<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (e) {
+    throw plainError(e);
+  }
+}
+
+function plainError(e: unknown): unknown {
+  if (typeof e !== 'object' || e === null) return e;
+  const { name, message, code } = e as { name?: unknown; message?: unknown; code?: unknown };
+  if (name !== 'SqliteError' || typeof message !== 'string') return e;
+  const error = new Error(message, { cause: e });
+  if (typeof code === 'string') Object.assign(error, { code });
+  return error;
+}
+
 export class SQLiteDatabase {
   readonly databasePath: string;
   private readonly db: Database.Database;
 
   constructor(databasePath: string) {
     this.databasePath = databasePath;
-    this.db = new Database(databasePath);
+    this.db = sqlite(() => new Database(databasePath));
   }
 
   async execAsync(source: string): Promise<void> {
-    this.db.exec(source);
+    sqlite(() => this.db.exec(source));
   }
 
   async runAsync(source: string, params?: Params | Bindable, ...rest: Bindable[]) {
-    const result = this.db.prepare(source).run(normalise(params, rest));
+    const result = sqlite(() => this.db.prepare(source).run(normalise(params, rest)));
     return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
   }
 
   async getAllAsync<T>(source: string, params?: Params | Bindable, ...rest: Bindable[]): Promise<T[]> {
-    const statement = this.db.prepare(source);
-    if (!statement.reader) {
-      statement.run(normalise(params, rest));
-      return [];
-    }
-    return statement.all(normalise(params, rest)) as T[];
+    return sqlite(() => {
+      const statement = this.db.prepare(source);
+      if (!statement.reader) {
+        statement.run(normalise(params, rest));
+        return [];
+      }
+      return statement.all(normalise(params, rest)) as T[];
+    });
   }
 
   async getFirstAsync<T>(source: string, params?: Params | Bindable, ...rest: Bindable[]): Promise<T | null> {
-    const statement = this.db.prepare(source);
-    if (!statement.reader) {
-      statement.run(normalise(params, rest));
-      return null;
-    }
-    return (statement.get(normalise(params, rest)) as T | undefined) ?? null;
+    return sqlite(() => {
+      const statement = this.db.prepare(source);
+      if (!statement.reader) {
+        statement.run(normalise(params, rest));
+        return null;
+      }
+      return (statement.get(normalise(params, rest)) as T | undefined) ?? null;
+    });
   }
 
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    this.db.exec('BEGIN');
+    sqlite(() => this.db.exec('BEGIN'));
     try {
       await task();
-      this.db.exec('COMMIT');
+      sqlite(() => this.db.exec('COMMIT'));
     } catch (e) {
-      this.db.exec('ROLLBACK');
+      sqlite(() => this.db.exec('ROLLBACK'));
       throw e;
     }
   }
 
   async closeAsync(): Promise<void> {
-    this.db.close();
+    sqlite(() => this.db.close());
   }
 }
 
