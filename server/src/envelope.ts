@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { Store } from './store/store.ts';
+import type { NonceClaim, Store } from './store/store.ts';
 
 /** Keys never signed, whatever the operation. */
 export const UNSIGNED_KEYS = ['language', 'type', 'voice', 'needVoice', 'imageUrls', 'botPrompt', 'userId'];
@@ -104,6 +104,11 @@ export function createEnvelope(
   return outer;
 }
 
+/** The nonce record of an envelope: kept until its timestamp leaves the window on either side. */
+export function nonceClaim(envelope: VerifiedEnvelope): NonceClaim {
+  return { nonce: envelope.nonce, expiresAt: envelope.timestamp + TIMESTAMP_WINDOW + 1 };
+}
+
 /**
  * Checks a signed request: bundle, decryption, signature, clock window and replay.
  * The nonce is only checked here; `claimNonce` records it once the answer starts.
@@ -114,7 +119,11 @@ export class EnvelopeVerifier {
     private readonly store: Store,
   ) {}
 
-  async verify(outer: unknown, options: { without?: readonly string[] } = {}): Promise<VerifiedEnvelope> {
+  /**
+   * `replayCheck: false` leaves the replay check to the claim alone, for callers that claim the
+   * nonce in the same transaction as their work.
+   */
+  async verify(outer: unknown, options: { without?: readonly string[]; replayCheck?: boolean } = {}): Promise<VerifiedEnvelope> {
     if (!isRecord(outer)) throw new EnvelopeError(400, 'The request must carry "bundle" and "security"');
     if (typeof outer.bundle !== 'string' || typeof outer.security !== 'string') {
       throw new EnvelopeError(400, 'The request must carry "bundle" and "security"');
@@ -148,13 +157,15 @@ export class EnvelopeVerifier {
     if (Math.abs(Math.floor(Date.now() / 1000) - timestamp) > TIMESTAMP_WINDOW) {
       throw new EnvelopeError(401, '"timestamp" is outside the accepted window; check the device clock');
     }
-    if (await this.store.nonceSeen(nonce)) throw new EnvelopeError(401, 'This request was already answered');
+    if (options.replayCheck !== false && (await this.store.nonceSeen(nonce))) {
+      throw new EnvelopeError(401, 'This request was already answered');
+    }
     return { params: inner, nonce, timestamp };
   }
 
   /** Records the nonce for the rest of its window; false when another request claimed it first. */
   claimNonce(envelope: VerifiedEnvelope): Promise<boolean> {
-    // Kept until the timestamp itself leaves the window on either side.
-    return this.store.recordNonce(envelope.nonce, envelope.timestamp + TIMESTAMP_WINDOW + 1);
+    const claim = nonceClaim(envelope);
+    return this.store.recordNonce(claim.nonce, claim.expiresAt);
   }
 }

@@ -18,7 +18,8 @@ async function userCommand(args: string[]): Promise<void> {
 async function start(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer(config);
-  const address = await app.listen({ host: config.host, port: config.port });
+  // Bursts of phones reconnecting at once should queue, not have their connections dropped.
+  const address = await app.listen({ host: config.host, port: config.port, backlog: 4096 });
   console.log(`Lumen is running at ${address}`);
   const hint = app.lumen.engines.describe();
   if (hint !== undefined) consoleLogger.info(hint);

@@ -89,8 +89,15 @@ export class SseStream {
   }
 
   private armKeepAlive(): void {
-    this.stopKeepAlive();
-    this.keepAlive = setTimeout(() => this.write(this.answerEvent('')), this.keepAliveMs);
+    // Re-armed on every write; refresh() restarts the timer without making a new one.
+    if (this.keepAlive === undefined) {
+      this.keepAlive = setTimeout(() => {
+        this.keepAlive = undefined;
+        this.write(this.answerEvent(''));
+      }, this.keepAliveMs);
+    } else {
+      this.keepAlive.refresh();
+    }
   }
 
   private stopKeepAlive(): void {

@@ -67,7 +67,14 @@ export type UpstreamRequest = {
 };
 
 /** What the fake upstream does with one request. */
-export type UpstreamScript = (request: UpstreamRequest) => { pieces: string[]; failAfter?: number; status?: number; holdOpen?: boolean };
+export type UpstreamScript = (request: UpstreamRequest) => {
+  pieces: string[];
+  failAfter?: number;
+  status?: number;
+  holdOpen?: boolean;
+  /** Pause between pieces (benchmarks); 0 writes them all at once. */
+  intervalMs?: number;
+};
 
 /** A fake OpenAI-compatible chat completions server. */
 export class FakeUpstream {
@@ -105,6 +112,21 @@ export class FakeUpstream {
         });
         const chunk = (content: string) =>
           `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 0, model: request.model, choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+        if (plan.intervalMs !== undefined && plan.intervalMs > 0) {
+          let i = 0;
+          const tick = () => {
+            if (res.destroyed) return;
+            if (i < plan.pieces.length) {
+              res.write(chunk(plan.pieces[i++] ?? ''));
+              setTimeout(tick, plan.intervalMs);
+            } else {
+              finished = true;
+              res.end('data: [DONE]\n\n');
+            }
+          };
+          tick();
+          return;
+        }
         plan.pieces.forEach((p, i) => {
           if (plan.failAfter !== undefined && i >= plan.failAfter) return;
           res.write(chunk(p));
@@ -120,7 +142,7 @@ export class FakeUpstream {
         res.end('data: [DONE]\n\n');
       });
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', 4096, resolve));
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
   }
 

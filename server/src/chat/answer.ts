@@ -2,11 +2,11 @@ import type { FastifyReply } from 'fastify';
 
 import type { CatalogueBot, CatalogueModel } from '../catalogue/catalogue.ts';
 import { type ChatMessage, EngineError, estimateTokens } from '../engines/engine.ts';
-import type { VerifiedEnvelope } from '../envelope.ts';
+import { nonceClaim, type VerifiedEnvelope } from '../envelope.ts';
 import { errorText } from '../log.ts';
-import type { Conversation, Turn } from '../store/store.ts';
+import { type Conversation, type NonceClaim, NonceTaken, type Turn } from '../store/store.ts';
 import { httpError, type ServerContext } from '../http/context.ts';
-import { openStream } from '../http/signed.ts';
+import { openStream, startStream } from '../http/signed.ts';
 import { SourceStore, type SourceTables } from '../longtext/sources.ts';
 import { DEFAULT_SYSTEM_PROMPT, languageInstruction } from './prompts.ts';
 
@@ -58,9 +58,20 @@ function resolveModelAndBot(ctx: ServerContext, q: Question): { model: Catalogue
   return { model, bot };
 }
 
-async function findOrStartConversation(ctx: ServerContext, q: Question, model: CatalogueModel): Promise<Conversation> {
+/** The conversation and the new turn of this question; a new conversation gets both at once. */
+async function findOrStartConversation(
+  ctx: ServerContext,
+  q: Question,
+  model: CatalogueModel,
+  claim: NonceClaim,
+): Promise<{ conversation: Conversation; turn: Turn; isNew: boolean }> {
   if (q.conversationId === '') {
-    return ctx.store.createConversation({ deviceMac: q.deviceMac, userId: q.userId, botId: q.botId, aiVersion: model.aiVersion });
+    const started = await ctx.store.startConversation(
+      { deviceMac: q.deviceMac, userId: q.userId, botId: q.botId, aiVersion: model.aiVersion },
+      q.question,
+      claim,
+    );
+    return { ...started, isNew: true };
   }
   const conversation = await ctx.store.findConversation(q.conversationId);
   const owned =
@@ -68,7 +79,7 @@ async function findOrStartConversation(ctx: ServerContext, q: Question, model: C
     conversation.deviceMac === q.deviceMac &&
     (conversation.userId === null || conversation.userId === q.userId);
   if (!owned) throw new AnswerRefusal(404, 'This conversation is not available. Please start a new one.');
-  return conversation;
+  return { conversation, turn: await ctx.store.startTurn(conversation.id, q.question, claim), isNew: false };
 }
 
 /** The messages given to the model: instructions, the earlier turns that fit, the question. */
@@ -133,32 +144,31 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
   let bot: CatalogueBot | undefined;
   let conversation: Conversation | undefined;
   let turn: Turn | undefined;
+  let isNew = false;
   let early: AnswerRefusal | undefined;
   try {
     ({ model, bot } = resolveModelAndBot(ctx, q));
     if (q.question.trim() === '') throw new AnswerRefusal(400, 'Please enter a question.');
     if (q.question.length > MAX_QUESTION_LENGTH) throw new AnswerRefusal(413, 'The question is too long. Please shorten it.');
-    conversation = await findOrStartConversation(ctx, q, model);
+    ({ conversation, turn, isNew } = await findOrStartConversation(ctx, q, model, nonceClaim(envelope)));
   } catch (e) {
+    if (e instanceof NonceTaken) {
+      httpError(reply, 401, 'This request was already answered');
+      return;
+    }
     if (!(e instanceof AnswerRefusal)) throw e;
     early = e;
   }
 
   // From here on the request is answered: 200 and events, never a retry of this envelope.
-  const ids = { conversationId: conversation?.id ?? q.conversationId, messageId: '' };
-  if (conversation !== undefined && early === undefined) {
-    turn = await ctx.store.startTurn(conversation.id, q.question);
-    ids.messageId = turn.messageId;
-  }
-  const stream = await openStream(reply, ctx, envelope, ids);
-  if (stream === undefined) {
-    if (turn !== undefined) await ctx.store.finishTurn(turn.messageId, '', 'failed');
-    return;
-  }
+  const ids = { conversationId: conversation?.id ?? q.conversationId, messageId: turn?.messageId ?? '' };
   if (early !== undefined || model === undefined || conversation === undefined || turn === undefined) {
-    stream.fail(early?.code ?? 500, early?.message ?? 'The question could not be answered.');
+    // Nothing was stored, so the nonce is claimed on its own.
+    const stream = await openStream(reply, ctx, envelope, ids);
+    stream?.fail(early?.code ?? 500, early?.message ?? 'The question could not be answered.');
     return;
   }
+  const stream = startStream(reply, ids);
 
   let answer = '';
   let status: 'done' | 'failed' | 'cancelled' = 'failed';
@@ -168,9 +178,10 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
     const ready = choice.engine.status();
     if (!ready.ready) throw new AnswerRefusal(503, ready.reason);
 
-    const history = await ctx.store.recentTurns(conversation.id, HISTORY_TURNS + 1);
+    // A new conversation has no earlier turns or kept sources to read.
+    const history = isNew ? [] : await ctx.store.recentTurns(conversation.id, HISTORY_TURNS + 1);
     // A conversation about a document, page or video keeps answering from it.
-    const material = q.material ?? (await new SourceStore(ctx.store.db.withTables<SourceTables>()).material(conversation.id));
+    const material = q.material ?? (isNew ? undefined : await new SourceStore(ctx.store.db.withTables<SourceTables>()).material(conversation.id));
     const messages = buildMessages(model, {
       systemPrompt: bot === undefined ? DEFAULT_SYSTEM_PROMPT : botPrompt(bot, q.language),
       language: q.language,

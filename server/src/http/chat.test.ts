@@ -175,6 +175,16 @@ describe('signed chat streams: refusals, failures and disconnects', () => {
     assert.equal(await turnCount(), before + 1);
   });
 
+  test('the same envelope sent twice at once is answered once', async () => {
+    upstream.script = () => ({ pieces: ['once'] });
+    const before = await turnCount();
+    const envelope = envelopeFor(server.config, question({ deviceMac: 'twice' }));
+    const replies = await Promise.all([1, 2, 3].map(() => postJson(server.address, '/common/sse/chat', envelope)));
+    await Promise.all(replies.map((r) => r.text()));
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 401, 401]);
+    assert.equal(await turnCount(), before + 1);
+  });
+
   test('a request refused before its answer starts can be sent again unchanged', async () => {
     let now = 1_000_000;
     server.app.lumen.limiter = new DeviceLimiter(1, 4, () => now);

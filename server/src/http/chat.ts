@@ -25,7 +25,8 @@ async function handle(
   reply: FastifyReply,
   auth: 'none' | 'token',
 ): Promise<void> {
-  const envelope = await verifySigned(req, reply, ctx, { source: 'body' });
+  // The nonce is claimed in the transaction that stores the turn.
+  const envelope = await verifySigned(req, reply, ctx, { source: 'body', replayCheck: false });
   if (envelope === undefined) return;
   let userId: string | null = null;
   try {

@@ -15,11 +15,14 @@ export async function verifySigned(
   req: FastifyRequest,
   reply: FastifyReply,
   ctx: ServerContext,
-  options: { source: SignedSource; without?: readonly string[] },
+  options: { source: SignedSource; without?: readonly string[]; replayCheck?: boolean },
 ): Promise<VerifiedEnvelope | undefined> {
   const outer = options.source === 'body' ? req.body : req.query;
   try {
-    return await ctx.envelopes.verify(outer, options.without === undefined ? {} : { without: options.without });
+    return await ctx.envelopes.verify(outer, {
+      ...(options.without === undefined ? {} : { without: options.without }),
+      ...(options.replayCheck === undefined ? {} : { replayCheck: options.replayCheck }),
+    });
   } catch (e) {
     if (e instanceof EnvelopeError) {
       httpError(reply, e.status, e.message);
@@ -45,6 +48,11 @@ export async function openStream(
     httpError(reply, 401, 'This request was already answered');
     return undefined;
   }
+  return startStream(reply, ids);
+}
+
+/** Starts the event stream of a request whose nonce the caller has already claimed. */
+export function startStream(reply: FastifyReply, ids: StreamIds): SseStream {
   const stream = new SseStream(reply, ids);
   stream.start();
   return stream;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { storeKinds } from '../test_support.ts';
-import { hashToken, nowSeconds } from './store.ts';
+import { hashToken, NonceTaken, nowSeconds } from './store.ts';
 
 for (const kind of storeKinds()) {
   describe(`store on ${kind.name}`, { skip: kind.skip }, () => {
@@ -77,6 +77,20 @@ for (const kind of storeKinds()) {
       const c = await store.createConversation({ deviceMac: 'd', userId: null, botId: null, aiVersion: 'lumen:mini' });
       const turns = await Promise.all(Array.from({ length: 6 }, (_, i) => store.startTurn(c.id, `q${i}`)));
       assert.deepEqual(turns.map((x) => x.seq).sort((x, y) => x - y), [1, 2, 3, 4, 5, 6]);
+    });
+
+    test('a question claims its nonce in the transaction that stores it', async (t) => {
+      const { store, dispose } = await kind.open();
+      t.after(dispose);
+      const claim = { nonce: 'q1', expiresAt: nowSeconds() + 300 };
+      const input = { deviceMac: 'd', userId: null, botId: null, aiVersion: 'lumen:mini' };
+      const { conversation } = await store.startConversation(input, 'first', claim);
+      await assert.rejects(store.startConversation(input, 'again', claim), NonceTaken);
+      await assert.rejects(store.startTurn(conversation.id, 'again', claim), NonceTaken);
+      assert.equal((await store.db.selectFrom('conversations').select('id').execute()).length, 1);
+      assert.deepEqual((await store.recentTurns(conversation.id, 5)).map((x) => x.question), ['first']);
+      await store.startTurn(conversation.id, 'second', { nonce: 'q2', expiresAt: nowSeconds() + 300 });
+      assert.equal(await store.nonceSeen('q2'), true);
     });
 
     test('a nonce is accepted once within its window and again after it expired', async (t) => {

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { type DatabaseTarget, type Db, migrate, openDatabase, type TurnStatus } from './database.ts';
+import type { Transaction } from 'kysely';
+
+import { type DatabaseTarget, type Db, migrate, openDatabase, type Tables, type TurnStatus } from './database.ts';
 
 export type { DatabaseTarget, TurnStatus } from './database.ts';
 
@@ -16,6 +18,23 @@ export type Conversation = {
 };
 
 export type Turn = { messageId: string; question: string; answer: string; status: TurnStatus; seq: number };
+
+/** A request's nonce, claimed in the same transaction as the work it allows. */
+export type NonceClaim = { nonce: string; expiresAt: number };
+
+/** The nonce was claimed by an earlier request: the transaction was rolled back. */
+export class NonceTaken extends Error {}
+
+/** Inserts the nonce unless a live record of it exists; true when this call claimed it. */
+async function claimIn(db: Db | Transaction<Tables>, claim: NonceClaim): Promise<boolean> {
+  const now = nowSeconds();
+  const result = await db
+    .insertInto('nonces')
+    .values({ nonce: claim.nonce, expires_at: claim.expiresAt })
+    .onConflict((oc) => oc.column('nonce').doUpdateSet({ expires_at: claim.expiresAt }).where('nonces.expires_at', '<', now))
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -170,6 +189,29 @@ export class Store {
     return conversation;
   }
 
+  /**
+   * Starts a conversation with its first question in one transaction, claiming `claim` with it;
+   * throws NonceTaken (and stores nothing) when the nonce was already claimed.
+   */
+  async startConversation(input: Omit<Conversation, 'id'>, question: string, claim?: NonceClaim): Promise<{ conversation: Conversation; turn: Turn }> {
+    const conversation: Conversation = { id: randomUUID(), ...input };
+    const turn: Turn = { messageId: randomUUID(), question, answer: '', status: 'answering', seq: 1 };
+    const now = nowSeconds();
+    if (claim !== undefined) await this.pruneNonces();
+    await this.db.transaction().execute(async (tx) => {
+      if (claim !== undefined && !(await claimIn(tx, claim))) throw new NonceTaken();
+      await tx
+        .insertInto('conversations')
+        .values({ id: conversation.id, device_mac: input.deviceMac, user_id: input.userId, bot_id: input.botId, ai_version: input.aiVersion, created_at: now, updated_at: now })
+        .execute();
+      await tx
+        .insertInto('turns')
+        .values({ message_id: turn.messageId, conversation_id: conversation.id, seq: 1, question, answer: '', status: 'answering', created_at: now, updated_at: now })
+        .execute();
+    });
+    return { conversation, turn };
+  }
+
   async findConversation(id: string): Promise<Conversation | undefined> {
     const row = await this.db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
     if (row === undefined) return undefined;
@@ -190,14 +232,19 @@ export class Store {
       .map((r) => ({ messageId: r.message_id, question: r.question, answer: r.answer, status: r.status, seq: r.seq }));
   }
 
-  /** Opens a turn for a question; its answer is filled in by finishTurn. */
-  async startTurn(conversationId: string, question: string): Promise<Turn> {
+  /**
+   * Opens a turn for a question (its answer is filled in by finishTurn), claiming `claim` in the
+   * same transaction; throws NonceTaken (and stores nothing) when the nonce was already claimed.
+   */
+  async startTurn(conversationId: string, question: string, claim?: NonceClaim): Promise<Turn> {
     const messageId = randomUUID();
     const now = nowSeconds();
+    if (claim !== undefined) await this.pruneNonces();
     // The unique (conversation, seq) pair makes a concurrent insert fail instead of sharing a number.
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.db.transaction().execute(async (tx) => {
+          if (claim !== undefined && !(await claimIn(tx, claim))) throw new NonceTaken();
           const last = await tx
             .selectFrom('turns')
             .select(({ fn }) => fn.max('seq').as('seq'))
@@ -212,7 +259,7 @@ export class Store {
           return { messageId, question, answer: '', status: 'answering' as const, seq };
         });
       } catch (e) {
-        if (attempt >= 4) throw e;
+        if (e instanceof NonceTaken || attempt >= 4) throw e;
       }
     }
   }
@@ -225,17 +272,15 @@ export class Store {
 
   /** Records a nonce; false when it was already recorded and has not expired. */
   async recordNonce(nonce: string, expiresAt: number): Promise<boolean> {
+    await this.pruneNonces();
+    return claimIn(this.db, { nonce, expiresAt });
+  }
+
+  private async pruneNonces(): Promise<void> {
     const now = nowSeconds();
-    if (now - this.lastPrune >= 60) {
-      this.lastPrune = now;
-      await this.db.deleteFrom('nonces').where('expires_at', '<', now).execute();
-    }
-    const result = await this.db
-      .insertInto('nonces')
-      .values({ nonce, expires_at: expiresAt })
-      .onConflict((oc) => oc.column('nonce').doUpdateSet({ expires_at: expiresAt }).where('nonces.expires_at', '<', now))
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+    if (now - this.lastPrune < 60) return;
+    this.lastPrune = now;
+    await this.db.deleteFrom('nonces').where('expires_at', '<', now).execute();
   }
 
   async nonceSeen(nonce: string): Promise<boolean> {
