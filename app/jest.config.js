@@ -50,6 +50,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      resolver: '<rootDir>/test/asset_resolver.js',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/test/setup_ui.ts'],

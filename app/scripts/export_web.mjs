@@ -15,6 +15,9 @@ execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--pl
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
 });
 
+// Pictures that exist only at a density are addressed without the suffix.
+execFileSync(process.execPath, [join(appDir, 'scripts/web_asset_aliases.mjs'), join(appDir, 'dist/assets')], { stdio: 'inherit' });
+
 // KaTeX's stylesheet is bundled, its fonts are not.
 const katexFonts = join(dirname(require.resolve('katex/package.json')), 'dist/fonts');
 const fontTarget = join(appDir, 'dist/_expo/static/css/fonts');

@@ -1,16 +1,17 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
 import { openSettingsPage } from '../routing/router';
 import { darkTheme } from '../themes';
+import { AssetIcon } from '../widgets/asset_icon';
 import { assetImage } from '../widgets/easy_image';
 
 /** A page with a title bar (settings button leading) and nothing else yet. */
 export function PlaceholderPage({ title, settingsButton = true }: { title: string; settingsButton?: boolean }) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
-  const settingsIcon = assetImage('assets/icons/settings@2x.png');
+  const settingsIcon = 'assets/icons/settings@2x.png';
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.bar}>
@@ -21,7 +22,7 @@ export function PlaceholderPage({ title, settingsButton = true }: { title: strin
             style={styles.leading}
             onPress={openSettingsPage}
           >
-            {settingsIcon !== undefined ? <Image source={settingsIcon} /> : <Text style={styles.glyph}>⚙</Text>}
+            {assetImage(settingsIcon) !== undefined ? <AssetIcon path={settingsIcon} /> : <Text style={styles.glyph}>⚙</Text>}
           </Pressable>
         ) : null}
         <Text accessibilityRole="header" style={styles.title}>

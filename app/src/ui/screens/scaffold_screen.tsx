@@ -1,10 +1,11 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { AppState, Image, Keyboard, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { AppState, Keyboard, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
 import { SysUtils } from '../../framework/sys_utils';
 import { darkTheme } from '../themes';
+import { AssetIcon } from '../widgets/asset_icon';
 import { assetImage } from '../widgets/easy_image';
 import { AssistantHomePage } from './assistant/assistant_home_page';
 import { BotsHomePage } from './bots/bots_home_page';
@@ -110,17 +111,22 @@ function ScaffoldTabBar({ index, onTap }: { index: number; onTap: (index: number
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
       {scaffoldTabs.map((tab, i) => {
         const selected = i === index;
-        const icon = assetImage(selected ? tab.activeIcon : tab.icon);
+        const icon = selected ? tab.activeIcon : tab.icon;
         return (
           <Pressable
             key={tab.label}
             accessibilityRole="tab"
             accessibilityLabel={t(tab.label)}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             style={styles.item}
             onPress={() => onTap(i)}
           >
-            {icon !== undefined ? <Image source={icon} /> : <View style={[styles.dot, selected && styles.dotActive]} />}
+            {assetImage(icon) !== undefined ? (
+              <AssetIcon path={icon} testID={`tab-icon-${i}`} />
+            ) : (
+              <View style={[styles.dot, selected && styles.dotActive]} />
+            )}
           </Pressable>
         );
       })}

@@ -22,6 +22,6 @@ describe('asset image index', () => {
   it('lists every packaged picture once, each requiring its own file', () => {
     const entries = indexed();
     expect(entries.map((e) => e.key).sort()).toEqual(packaged().sort());
-    for (const { key, target } of entries) expect(target).toBe(`../../../${key}`);
+    for (const { key, target } of entries) expect(target).toBe(`../../../${key.replace(/@\d+x(\.[a-z]+)$/, "$1")}`);
   });
 });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { argb } from '../themes';
-import { EasyImage } from './easy_image';
+import { AssetIcon } from './asset_icon';
 
 /** The "Network anomaly" placeholder with a refresh button; the host decides what refreshing means. */
 export function NetWorkErrorView({ onRefresh }: { onRefresh: () => void }) {
@@ -10,7 +10,8 @@ export function NetWorkErrorView({ onRefresh }: { onRefresh: () => void }) {
   return (
     <View style={styles.fill}>
       <View style={styles.column}>
-        <EasyImage source="assets/icons/network_error.png" width={160} height={160} scale={3} fit="contain" />
+        {/* drawn at three times its size on screen */}
+        <AssetIcon path="assets/icons/network_error.png" scale={3} />
         <Text style={styles.title}>{t('Network anomaly')}</Text>
         <Text style={styles.hint}>{t('Please check the network status, refresh and try again')}</Text>
         <Pressable accessibilityRole="button" style={styles.button} onPress={onRefresh}>

@@ -1,6 +1,6 @@
 import { Image, type ImageLoadEventData, type ImageSource } from 'expo-image';
 import { useRef, useState } from 'react';
-import { Image as NativeImage, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 
 import { pushPage } from '../routing/router';
 import { useUiContext, withAnchor, type UiContext } from '../routing/ui_context';
+import { AssetIcon } from './asset_icon';
 import { assetImage } from './easy_image';
 import { saveImageFromViewer, shareImageFromViewer } from './image_actions';
 
@@ -111,9 +112,6 @@ export function PhotoViewPage({ path, onClose }: { path: string; onClose: () => 
     });
   };
 
-  const shareIcon = assetImage('assets/icons/share@2x.png');
-  const downloadIcon = assetImage('assets/icons/download@2x.png');
-
   return (
     <GestureHandlerRootView style={styles.page}>
       <GestureDetector gesture={gesture}>
@@ -137,7 +135,7 @@ export function PhotoViewPage({ path, onClose }: { path: string; onClose: () => 
             style={styles.action}
             onPress={share}
           >
-            {shareIcon !== undefined ? <NativeImage source={shareIcon} style={styles.icon} /> : null}
+            <AssetIcon path="assets/icons/share@2x.png" style={styles.icon} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -145,7 +143,7 @@ export function PhotoViewPage({ path, onClose }: { path: string; onClose: () => 
             style={styles.action}
             onPress={() => void saveImageFromViewer(path)}
           >
-            {downloadIcon !== undefined ? <NativeImage source={downloadIcon} style={styles.icon} /> : null}
+            <AssetIcon path="assets/icons/download@2x.png" style={styles.icon} />
           </Pressable>
         </View>
       </View>

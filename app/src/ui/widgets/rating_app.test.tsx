@@ -27,12 +27,16 @@ let analytics: LocalAnalytics;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+function Home() {
+  return <Text>home</Text>;
+}
+
 function Root() {
   return (
     <>
       <NavigationContainer ref={navigatorkey}>
         <Stack.Navigator>
-          <Stack.Screen name="home" component={() => <Text>home</Text>} />
+          <Stack.Screen name="home" component={Home} />
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />

@@ -1,5 +1,5 @@
 import * as StoreReview from 'expo-store-review';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { FirebaseUtils } from '../../framework/firebase_utils';
@@ -8,6 +8,7 @@ import { sharedPreferences } from '../../providers/foundation';
 import { AppDelegates, rootNavigatorContext } from '../delegates/app_delegates';
 import type { UiContext } from '../routing/ui_context';
 import { argb } from '../themes';
+import { AssetIcon } from './asset_icon';
 import { assetImage } from './easy_image';
 import { EasyText } from './easy_text';
 import { showDialog } from './dialog_host';
@@ -76,18 +77,14 @@ const stars = [0, 1, 2, 3, 4];
 
 function RatingAppRequestDialog({ onClose }: { onClose: (choice?: 'later' | 'ok') => void }) {
   const { t } = useTranslation();
-  const illustration = assetImage('assets/icons/rating_app_icon@2x.png');
-  const closeIcon = assetImage('assets/icons/close_round@2x.png');
-  const star = assetImage('assets/icons/star@2x.png');
+  const closeIcon = 'assets/icons/close_round@2x.png';
   return (
     <View style={styles.wrap}>
       <GradientStyledCard colors={[argb(0xff000000), argb(0xff3d238e)]} clipBehavior="none">
         <View style={styles.body}>
-          {illustration !== undefined ? (
-            <View style={styles.illustration} pointerEvents="none">
-              <Image source={illustration} />
-            </View>
-          ) : null}
+          <View style={styles.illustration} pointerEvents="none">
+            <AssetIcon path="assets/icons/rating_app_icon@2x.png" />
+          </View>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('Close')}
@@ -95,7 +92,7 @@ function RatingAppRequestDialog({ onClose }: { onClose: (choice?: 'later' | 'ok'
             hitSlop={8}
             onPress={() => onClose(undefined)}
           >
-            {closeIcon !== undefined ? <Image source={closeIcon} /> : <Text style={styles.closeText}>✕</Text>}
+            {assetImage(closeIcon) !== undefined ? <AssetIcon path={closeIcon} /> : <Text style={styles.closeText}>✕</Text>}
           </Pressable>
           <Text style={styles.title} numberOfLines={3}>
             {t('Your evaluation is important!😘')}
@@ -104,7 +101,9 @@ function RatingAppRequestDialog({ onClose }: { onClose: (choice?: 'later' | 'ok'
             {t('Leave your rating to help us do better! Thank you for your support! 🙌')}
           </Text>
           <View style={styles.stars}>
-            {stars.map((i) => (star !== undefined ? <Image key={i} source={star} /> : null))}
+            {stars.map((i) => (
+              <AssetIcon key={i} path="assets/icons/star@2x.png" />
+            ))}
           </View>
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" style={[styles.button, styles.later]} onPress={() => onClose('later')}>

@@ -38,6 +38,7 @@ export function PaintThemeSelector({ selected, onChanged }: PaintThemeSelectorPr
             accessibilityRole="button"
             accessibilityLabel={label}
             accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             style={styles.button}
             onPress={() => onChanged(choice.theme)}
           >
