@@ -23,6 +23,8 @@ export type LlamaEngineOptions = {
   threads?: number;
   /** Give up a download that makes no progress for this long. */
   stallMs?: number;
+  /** Try a failed download again after this long. */
+  retryMs?: number;
   log?: (message: string) => void;
 };
 
@@ -68,9 +70,25 @@ export class LlamaEngine implements ModelEngine {
     this.starting ??= this.load().catch((e: unknown) => {
       const reason = e instanceof Error ? e.message : String(e);
       this.state = { phase: 'failed', reason };
-      this.options.log?.(`The embedded model is not available (${reason}). ${CONFIGURE_HINT}`);
+      const retry = isReference(this.options.source) && !this.stopping.signal.aborted;
+      this.options.log?.(
+        `The embedded model is not available (${reason}). ${CONFIGURE_HINT}` +
+          (retry ? ` The download is tried again in ${Math.round(this.retryMs / 60_000)} minutes.` : ''),
+      );
+      if (retry) {
+        // No network now may mean network later; a file path that fails stays failed.
+        setTimeout(() => {
+          if (this.stopping.signal.aborted) return;
+          this.starting = undefined;
+          void this.start();
+        }, this.retryMs).unref();
+      }
     });
     return this.starting;
+  }
+
+  private get retryMs(): number {
+    return this.options.retryMs ?? 10 * 60_000;
   }
 
   status(): EngineStatus {
