@@ -168,6 +168,12 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
     stream?.fail(early?.code ?? 500, early?.message ?? 'The question could not be answered.');
     return;
   }
+  if (reply.raw.destroyed || reply.request.raw.socket.destroyed) {
+    // The client went away before the answer started: it may send this envelope again.
+    await ctx.store.releaseNonce(envelope.nonce);
+    await ctx.store.finishTurn(turn.messageId, '', 'cancelled');
+    return;
+  }
   const stream = startStream(reply, ids);
 
   let answer = '';

@@ -91,6 +91,10 @@ for (const kind of storeKinds()) {
       assert.deepEqual((await store.recentTurns(conversation.id, 5)).map((x) => x.question), ['first']);
       await store.startTurn(conversation.id, 'second', { nonce: 'q2', expiresAt: nowSeconds() + 300 });
       assert.equal(await store.nonceSeen('q2'), true);
+      // A request whose client left before its answer started gives its nonce back.
+      await store.releaseNonce('q2');
+      assert.equal(await store.nonceSeen('q2'), false);
+      await store.startTurn(conversation.id, 'second again', { nonce: 'q2', expiresAt: nowSeconds() + 300 });
     });
 
     test('a nonce is accepted once within its window and again after it expired', async (t) => {

@@ -283,6 +283,11 @@ export class Store {
     await this.db.deleteFrom('nonces').where('expires_at', '<', now).execute();
   }
 
+  /** Forgets a nonce whose request was never answered, so that it may come again. */
+  async releaseNonce(nonce: string): Promise<void> {
+    await this.db.deleteFrom('nonces').where('nonce', '=', nonce).execute();
+  }
+
   async nonceSeen(nonce: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('nonces')
