@@ -62,7 +62,7 @@ test('an envelope built independently of the server code verifies, with and with
   await v.verify(sealRaw(JSON.stringify(inner)));
   const inner2 = signedInner({ question: 'q', deviceMac: 'd' }, { nonce: 'M'.repeat(32) }, ['question', 'version']);
   await v.verify(sealRaw(JSON.stringify(inner2)), { without: ['question', 'version'] });
-  await assert.rejects(v.verify(sealRaw(JSON.stringify(inner2))), /signature/);
+  await assert.rejects(v.verify(sealRaw(JSON.stringify(inner2))), /do not verify/);
 });
 
 test('each broken envelope is refused with its status and reason', async (t) => {
@@ -75,14 +75,14 @@ test('each broken envelope is refused with its status and reason', async (t) => 
     { name: 'other bundle', envelope: { ...sealRaw(JSON.stringify(good)), bundle: 'com.other' }, status: 401, reason: /bundle/ },
     { name: 'lower-case hex', envelope: { bundle: secrets.bundleId, security: String(sealRaw(JSON.stringify(good)).security).toLowerCase() }, status: 400, reason: /upper-case/ },
     { name: 'odd hex', envelope: { bundle: secrets.bundleId, security: 'ABC' }, status: 400, reason: /hexadecimal/ },
-    { name: 'wrong key', envelope: { bundle: secrets.bundleId, security: encrypt(JSON.stringify(good), { aesKey: 'AAAAAAAAAAAAAAAA', aesIv: secrets.aesIv }) }, status: 400, reason: /decrypt/ },
-    { name: 'not JSON', envelope: sealRaw('not json'), status: 400, reason: /JSON/ },
-    { name: 'JSON array', envelope: sealRaw('[1]'), status: 400, reason: /object/ },
-    { name: 'no signature', envelope: sealRaw(JSON.stringify({ ...good, signature: undefined })), status: 400, reason: /signature/ },
+    { name: 'wrong key', envelope: { bundle: secrets.bundleId, security: encrypt(JSON.stringify(good), { aesKey: 'AAAAAAAAAAAAAAAA', aesIv: secrets.aesIv }) }, status: 401, reason: /do not verify/ },
+    { name: 'not JSON', envelope: sealRaw('not json'), status: 401, reason: /do not verify/ },
+    { name: 'JSON array', envelope: sealRaw('[1]'), status: 401, reason: /do not verify/ },
+    { name: 'no signature', envelope: sealRaw(JSON.stringify({ ...good, signature: undefined })), status: 401, reason: /do not verify/ },
     { name: 'timestamp as text', envelope: sealRaw(JSON.stringify({ ...good, timestamp: String(now) })), status: 400, reason: /timestamp/ },
     { name: 'signed bundle differs', envelope: sealRaw(JSON.stringify(signedInner({ q: 'q' }, { bundle: 'other' }))), status: 401, reason: /bundle/ },
-    { name: 'signed value changed', envelope: sealRaw(JSON.stringify({ ...good, question: 'changed' })), status: 401, reason: /signature/ },
-    { name: 'wrong signing key', envelope: sealRaw(JSON.stringify({ ...good, signature: createHash('sha1').update('x').digest('hex') })), status: 401, reason: /signature/ },
+    { name: 'signed value changed', envelope: sealRaw(JSON.stringify({ ...good, question: 'changed' })), status: 401, reason: /do not verify/ },
+    { name: 'wrong signing key', envelope: sealRaw(JSON.stringify({ ...good, signature: createHash('sha1').update('x').digest('hex') })), status: 401, reason: /do not verify/ },
     { name: 'five minutes and one second old', envelope: sealRaw(JSON.stringify(signedInner({ q: 'q' }, { timestamp: now - 301 }))), status: 401, reason: /window/ },
     { name: 'from the future', envelope: sealRaw(JSON.stringify(signedInner({ q: 'q' }, { timestamp: now + 301 }))), status: 401, reason: /window/ },
   ];
@@ -93,6 +93,23 @@ test('each broken envelope is refused with its status and reason', async (t) => 
       c.name,
     );
   }
+});
+
+test('failures before the signature matches all look the same', async (t) => {
+  const v = await verifier(t);
+  const good = signedInner({ question: 'q' });
+  const hex = String(sealRaw(JSON.stringify(good)).security);
+  // Flipping bytes of the next-to-last block changes the padding or the text, never the answer.
+  const flipped = (i: number) => hex.slice(0, hex.length - 64 + i * 2) + ((parseInt(hex.slice(hex.length - 64 + i * 2, hex.length - 62 + i * 2), 16) ^ 1).toString(16).toUpperCase().padStart(2, '0')) + hex.slice(hex.length - 62 + i * 2);
+  const answers = new Set<string>();
+  for (const security of [flipped(15), flipped(0), String(sealRaw('{"a":1}').security), String(sealRaw('[]').security), String(sealRaw('\u00ff').security)]) {
+    await assert.rejects(v.verify({ bundle: secrets.bundleId, security }), (e: unknown) => {
+      if (!(e instanceof EnvelopeError)) return false;
+      answers.add(`${e.status} ${e.message}`);
+      return true;
+    });
+  }
+  assert.deepEqual([...answers], ['401 The signed parameters do not verify']);
 });
 
 test('unsigned members may change without breaking the signature', async (t) => {

@@ -69,13 +69,13 @@ export function decrypt(hex: string, secrets: Pick<EnvelopeSecrets, 'aesKey' | '
   try {
     plain = Buffer.concat([decipher.update(Buffer.from(hex, 'hex')), decipher.final()]);
   } catch {
-    throw new EnvelopeError(400, '"security" does not decrypt');
+    throw new EnvelopeError(401, '"security" does not decrypt');
   }
   const text = new TextDecoder('utf-8', { fatal: true });
   try {
     return text.decode(plain);
   } catch {
-    throw new EnvelopeError(400, '"security" does not decrypt to text');
+    throw new EnvelopeError(401, '"security" does not decrypt to text');
   }
 }
 
@@ -130,30 +130,12 @@ export class EnvelopeVerifier {
     }
     if (outer.bundle !== this.secrets.bundleId) throw new EnvelopeError(401, 'Unknown "bundle"');
 
-    let inner: unknown;
-    const text = decrypt(outer.security, this.secrets);
-    try {
-      inner = JSON.parse(text);
-    } catch {
-      throw new EnvelopeError(400, '"security" does not hold JSON');
-    }
-    if (!isRecord(inner)) throw new EnvelopeError(400, '"security" must hold a JSON object');
-
-    const { signature, nonce, timestamp, bundle } = inner;
-    if (typeof signature !== 'string' || typeof nonce !== 'string' || typeof bundle !== 'string') {
-      throw new EnvelopeError(400, 'The signed parameters lack "bundle", "nonce" or "signature"');
-    }
-    if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
-      throw new EnvelopeError(400, '"timestamp" must be whole seconds');
-    }
-    if (!/^[A-Za-z0-9]{16,64}$/.test(nonce)) throw new EnvelopeError(400, '"nonce" must be letters and digits');
+    const inner = this.open(outer.security, options.without ?? []);
+    // Authenticated from here on: specific reasons reveal nothing about the cipher.
+    const { nonce, timestamp, bundle } = inner;
+    if (typeof nonce !== 'string' || !/^[A-Za-z0-9]{16,64}$/.test(nonce)) throw new EnvelopeError(400, '"nonce" must be letters and digits');
+    if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) throw new EnvelopeError(400, '"timestamp" must be whole seconds');
     if (bundle !== this.secrets.signBundle) throw new EnvelopeError(401, 'Unknown signed "bundle"');
-
-    const expected = Buffer.from(sign(inner, this.secrets.signingKey, options.without), 'utf8');
-    const given = Buffer.from(signature.toLowerCase(), 'utf8');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      throw new EnvelopeError(401, 'Bad signature');
-    }
     if (Math.abs(Math.floor(Date.now() / 1000) - timestamp) > TIMESTAMP_WINDOW) {
       throw new EnvelopeError(401, '"timestamp" is outside the accepted window; check the device clock');
     }
@@ -161,6 +143,26 @@ export class EnvelopeVerifier {
       throw new EnvelopeError(401, 'This request was already answered');
     }
     return { params: inner, nonce, timestamp };
+  }
+
+  /**
+   * Decrypts and authenticates "security". Every failure up to a matching signature gets the
+   * same answer, so that a caller cannot learn from it how the decryption went.
+   */
+  private open(security: string, without: readonly string[]): SignedParams {
+    const refused = new EnvelopeError(401, 'The signed parameters do not verify');
+    let inner: unknown;
+    try {
+      inner = JSON.parse(decrypt(security, this.secrets));
+    } catch (e) {
+      if (e instanceof EnvelopeError && e.status === 400) throw e;
+      throw refused;
+    }
+    if (!isRecord(inner) || typeof inner.signature !== 'string') throw refused;
+    const expected = Buffer.from(sign(inner, this.secrets.signingKey, without), 'utf8');
+    const given = Buffer.from(inner.signature.toLowerCase(), 'utf8');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused;
+    return inner;
   }
 
   /** Records the nonce for the rest of its window; false when another request claimed it first. */
