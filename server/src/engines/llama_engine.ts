@@ -119,7 +119,11 @@ export class LlamaEngine implements ModelEngine {
       const stallMs = this.options.stallMs ?? 45_000;
       let watchdog = setTimeout(() => stalled.abort(), stallMs);
       try {
-        path = await resolveModelFile(path, {
+        // The race also ends a download that does not notice the abort while it is connecting.
+        const givenUp = new Promise<never>((_, reject) => {
+          stalled.signal.addEventListener('abort', () => reject(new Error('stalled')), { once: true });
+        });
+        const download = resolveModelFile(path, {
           directory: this.options.modelsDir,
           cli: false,
           signal: stalled.signal,
@@ -131,6 +135,9 @@ export class LlamaEngine implements ModelEngine {
             }
           },
         });
+        download.catch(() => {});
+        givenUp.catch(() => {});
+        path = await Promise.race([download, givenUp]);
       } catch (e) {
         throw stalled.signal.aborted && !this.stopping.signal.aborted
           ? new Error(`the download of ${path} made no progress for ${Math.round(stallMs / 1000)} s`)
