@@ -128,7 +128,8 @@ async function main(): Promise<void> {
   // Warm both paths first (module loading, JIT, prepared statements), unreported.
   await round(50, upstreamUrl, address, config);
 
-  console.log(`${PIECES} pieces ${INTERVAL_MS} ms apart per answer; times in ms (median / p95)`);
+  const store = config.databaseUrl === undefined ? 'SQLite' : 'PostgreSQL (LUMEN_DATABASE_URL)';
+  console.log(`${PIECES} pieces ${INTERVAL_MS} ms apart per answer, store ${store}; times in ms (median / p95)`);
   console.log('answers | direct first | server first | added first | direct gap | server gap | added gap | server RSS | server CPU per answer');
   try {
     for (const n of ROUNDS) {
