@@ -45,6 +45,7 @@ export function GradientOutlinedCard({
         onTap={onTap}
         radius={radius}
         backgroundColor={darkTheme.canvasColor}
+        clip={clipBehavior !== 'none'}
         accessibilityLabel={accessibilityLabel}
         testID={testID}
       >

@@ -72,7 +72,13 @@ export function GradientStyledCard({
           clipBehavior !== 'none' ? styles.clip : undefined,
         ]}
       >
-        <InkSurface onTap={onTap} radius={radius - ringWidth} accessibilityLabel={accessibilityLabel} testID={testID}>
+        <InkSurface
+          onTap={onTap}
+          radius={radius - ringWidth}
+          clip={clipBehavior !== 'none'}
+          accessibilityLabel={accessibilityLabel}
+          testID={testID}
+        >
           {children}
         </InkSurface>
       </LinearGradient>
@@ -88,9 +94,12 @@ export function InkSurface({
   accessibilityLabel,
   testID,
   backgroundColor,
+  clip = false,
 }: {
   onTap?: () => void;
   radius: number;
+  /** Clips the content to the rounded shape. */
+  clip?: boolean;
   children?: ReactNode;
   accessibilityLabel?: string;
   testID?: string;
@@ -98,7 +107,7 @@ export function InkSurface({
 }) {
   if (!onTap) {
     return (
-      <View testID={testID} style={[styles.surface, { borderRadius: radius, backgroundColor }]}>
+      <View testID={testID} style={[{ borderRadius: radius, backgroundColor }, clip ? styles.clip : undefined]}>
         {children}
       </View>
     );
@@ -111,8 +120,8 @@ export function InkSurface({
       onPress={onTap}
       android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: false }}
       style={({ pressed }) => [
-        styles.surface,
         { borderRadius: radius, backgroundColor },
+        clip ? styles.clip : undefined,
         pressed ? styles.pressed : undefined,
       ]}
     >
@@ -124,6 +133,5 @@ export function InkSurface({
 const styles = StyleSheet.create({
   inner: { overflow: 'visible' },
   clip: { overflow: 'hidden' },
-  surface: { overflow: 'hidden' },
   pressed: { opacity: 0.85 },
 });
