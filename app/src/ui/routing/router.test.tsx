@@ -1,0 +1,67 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import { startTestTranslations } from '../../../test/ui_support';
+import { showPhotoViewPage } from '../widgets/photo_view';
+import { linking, navigatorkey, pushPage, RootNavigator } from './router';
+
+jest.mock('../../framework/sys_utils', () => ({ SysUtils: { uploadUser: jest.fn(async () => undefined) } }));
+
+beforeAll(() => startTestTranslations());
+
+async function mountRouter() {
+  render(
+    <NavigationContainer ref={navigatorkey} linking={linking}>
+      <RootNavigator />
+    </NavigationContainer>,
+  );
+  await waitFor(() => expect(navigatorkey.isReady()).toBe(true));
+}
+
+describe('pushed pages', () => {
+  it('complete with the value the page closed with', async () => {
+    await mountRouter();
+    let result!: Promise<string | undefined>;
+    await act(async () => {
+      result = pushPage<string>((close) => (
+        <Pressable accessibilityRole="button" onPress={() => close('picked')}>
+          <Text>pick</Text>
+        </Pressable>
+      ));
+    });
+    expect(navigatorkey.getCurrentRoute()?.name).toBe('page');
+    await act(async () => fireEvent.press(screen.getByText('pick')));
+    await expect(result).resolves.toBe('picked');
+    expect(navigatorkey.getCurrentRoute()?.name).toBe('home');
+  });
+
+  it('complete with nothing when left by the back action', async () => {
+    await mountRouter();
+    let result!: Promise<string | undefined>;
+    await act(async () => {
+      result = pushPage<string>(() => <Text>a page</Text>);
+    });
+    expect(screen.getByText('a page')).toBeTruthy();
+    await act(async () => navigatorkey.goBack());
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('do not open before the navigator is ready', async () => {
+    await expect(pushPage(() => <Text>never</Text>)).resolves.toBeUndefined();
+  });
+
+  it('show the photo viewer over the current page until it is closed', async () => {
+    await mountRouter();
+    let closed = false;
+    await act(async () => {
+      void showPhotoViewPage({ mounted: true }, 'assets/images/setting_top@2x.png').then(() => {
+        closed = true;
+      });
+    });
+    expect(screen.getByTestId('photo-view-image')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByTestId('photo-view-image')).toBeNull();
+  });
+});
