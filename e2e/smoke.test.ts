@@ -23,6 +23,6 @@ test('the web build opens on its first screen', async () => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url);
-  await page.getByText('Lumen').first().waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
   assert.deepEqual(errors, []);
 });
