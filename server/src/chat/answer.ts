@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
 import type { CatalogueBot, CatalogueModel } from '../catalogue/catalogue.ts';
-import { type ChatMessage, EngineError, estimateTokens } from '../engines/engine.ts';
+import { type ChatMessage, EngineError, estimateTokens, idleLimited } from '../engines/engine.ts';
 import { nonceClaim, type VerifiedEnvelope } from '../envelope.ts';
 import { errorText } from '../log.ts';
 import { type Conversation, type NonceClaim, NonceTaken, type Turn } from '../store/store.ts';
@@ -12,6 +12,11 @@ import { DEFAULT_SYSTEM_PROMPT, languageInstruction } from './prompts.ts';
 
 /** Longest question accepted, in characters. */
 export const MAX_QUESTION_LENGTH = 20_000;
+/**
+ * How long an engine may stay silent before the answer fails: the keep-alive events would
+ * otherwise keep the app waiting on a stalled model for ever.
+ */
+export const ENGINE_SILENCE = { firstMs: 180_000, nextMs: 60_000 };
 /** Earlier turns read back for the model's context, before the token budget trims them. */
 const HISTORY_TURNS = 50;
 
@@ -195,12 +200,11 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
       question: q.question,
       ...(material === undefined ? {} : { material }),
     });
-    for await (const piece of choice.engine.stream({
-      model: choice.model,
-      messages,
-      signal: stream.signal,
-      maxTokens: model.maxAnswerTokens,
-    })) {
+    // Stopped when the client leaves, or here when the engine falls silent.
+    const stop = new AbortController();
+    stream.signal.addEventListener('abort', () => stop.abort(), { once: true });
+    const pieces = choice.engine.stream({ model: choice.model, messages, signal: stop.signal, maxTokens: model.maxAnswerTokens });
+    for await (const piece of idleLimited(pieces, ENGINE_SILENCE, () => stop.abort())) {
       answer += piece;
       await stream.answer(piece);
       if (stream.signal.aborted) break;

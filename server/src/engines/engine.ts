@@ -41,3 +41,36 @@ export async function collect(pieces: AsyncIterable<string>): Promise<string> {
   for await (const piece of pieces) text += piece;
   return text;
 }
+
+/**
+ * Passes the pieces on, but gives up when the engine stays silent too long: `firstMs` before the
+ * first piece (a long prompt on a slow machine), `nextMs` between pieces. `onIdle` should stop
+ * the engine; the iteration then fails with an EngineError.
+ */
+export async function* idleLimited(
+  pieces: AsyncIterable<string>,
+  limits: { firstMs: number; nextMs: number },
+  onIdle: () => void,
+): AsyncIterable<string> {
+  const iterator = pieces[Symbol.asyncIterator]();
+  let markIdle: (value: 'idle') => void = () => {};
+  const idle = new Promise<'idle'>((resolve) => (markIdle = resolve));
+  let timer = setTimeout(() => markIdle('idle'), limits.firstMs);
+  try {
+    for (;;) {
+      const result = await Promise.race([iterator.next(), idle]);
+      if (result === 'idle') {
+        onIdle();
+        throw new EngineError('The model stopped answering. Please try again.', 504);
+      }
+      if (result.done === true) return;
+      // Time spent by the consumer (a slow client) does not count as the engine's silence.
+      clearTimeout(timer);
+      yield result.value;
+      timer = setTimeout(() => markIdle('idle'), limits.nextMs);
+    }
+  } finally {
+    clearTimeout(timer);
+    void iterator.return?.();
+  }
+}
