@@ -2,19 +2,11 @@ import { SysUtils } from '../../framework/sys_utils';
 import { logError } from '../../framework/logging';
 import type { UiContext } from '../routing/ui_context';
 
-// The viewer's share and download buttons. They go through SysUtils' picture operations; until those
-// are present on SysUtils the buttons only log.
-type PictureOperations = {
-  shareImage?: (context: UiContext, path: string, options?: { text?: string }) => Promise<void> | void;
-  saveImage?: (path: string) => Promise<void>;
-};
-
-const pictures = SysUtils as unknown as PictureOperations;
+// The viewer's share and download buttons; a failed download is logged here so it cannot escape.
 
 export async function shareImageFromViewer(context: UiContext, path: string): Promise<void> {
   try {
-    if (pictures.shareImage) await pictures.shareImage(context, path);
-    else logError('share image is not available');
+    await SysUtils.shareImage(context, path);
   } catch (e) {
     logError('share image error', e);
   }
@@ -22,8 +14,7 @@ export async function shareImageFromViewer(context: UiContext, path: string): Pr
 
 export async function saveImageFromViewer(path: string): Promise<void> {
   try {
-    if (pictures.saveImage) await pictures.saveImage(path);
-    else logError('save image is not available');
+    await SysUtils.saveImage(path);
   } catch (e) {
     logError('save image error', e);
   }
