@@ -5,8 +5,8 @@ export function LoadingView() {
   return (
     <View style={styles.fill} testID="loading-view">
       <View style={styles.box}>
-        {/* "large" is the platform spinner of about radius 15 */}
-        <ActivityIndicator size="large" color="#ffffff" />
+        {/* a spinner of radius 15 */}
+        <ActivityIndicator size={30} color="#ffffff" />
       </View>
     </View>
   );
