@@ -40,6 +40,10 @@ test('a broken seed file stops loading and names the file and the field', () => 
     ['models.json', 'an unknown capability', (j) => { j[0].capabilities = ['fly']; return j; }, /^models\.json: \[0\]\.capabilities\[0\] must be one of chat, image, file, draw/],
     ['models.json', 'a missing icon', (j) => { j[0].icon = 'none.svg'; return j; }, /^models\.json: \[0\]\.icon names an icon that is not in icons\/: none\.svg/],
     ['models.json', 'a third language', (j) => { j[0].name.fr = 'Mini'; return j; }, /^models\.json: \[0\]\.name holds a language this catalogue does not serve: fr/],
+    ['models.json', 'an alias that is another model', (j) => { j[1].aliases = [j[0].aiVersion]; return j; }, /^models\.json: \(top level\) uses the aiVersion or alias lumen:mini twice/],
+    ['models.json', 'an alias on two models', (j) => { j[0].aliases = ['v9']; j[2].aliases = ['v9']; return j; }, /uses the aiVersion or alias v9 twice/],
+    ['models.json', 'an alias that is not a name', (j) => { j[0].aliases = ['two words']; return j; }, /^models\.json: \[0\]\.aliases\[0\] must be letters, digits/],
+    ['models.json', 'aliases that are not a list', (j) => { j[0].aliases = 'v3.5'; return j; }, /^models\.json: \[0\]\.aliases must be a list/],
     ['models.json', 'answer budget over the context', (j) => { j[0].maxAnswerTokens = j[0].contextTokens; return j; }, /maxAnswerTokens must be smaller/],
     ['bots.json', 'a bot on an unknown model', (j) => { j.categories[0].bots[0].aiVersion = 'nope'; return j; }, /^bots\.json: categories\[0\]\.bots\[0\]\.aiVersion names a model that models\.json lacks: nope/],
     ['bots.json', 'too few bots', (j) => { j.categories[1].bots = j.categories[1].bots.slice(0, 3); return j; }, /^bots\.json: categories\[1\]\.bots must hold at least 4 entries/],
@@ -60,6 +64,20 @@ test('a broken seed file stops loading and names the file and the field', () => 
   cpSync(seedDir, notJson, { recursive: true });
   writeFileSync(join(notJson, 'bots.json'), '{ nope');
   assert.throws(() => loadCatalogue(notJson), (e: unknown) => e instanceof CatalogueError && e.message.startsWith('bots.json: not valid JSON'));
+});
+
+test('models are found by aiVersion or alias, and bots on an alias get the model itself', () => {
+  const c = loadCatalogue(seedDir);
+  const everyday = c.model('lumen:mini');
+  const capable = c.models.find((m) => m.capabilities.includes('image') && m.capabilities.includes('file'));
+  assert.ok(everyday !== undefined && capable !== undefined);
+  assert.equal(c.model('v3.5'), everyday);
+  assert.equal(c.model('v4'), capable);
+  assert.equal(c.model('V4'), undefined);
+  assert.equal(c.model('gpt-9'), undefined);
+
+  const dir = broken('bots.json', (j) => { (j as Json).categories[0].bots[0].aiVersion = 'v4'; return j; });
+  assert.equal(loadCatalogue(dir).categories[0]?.bots[0]?.aiVersion, capable.aiVersion);
 });
 
 test('language codes map to the catalogue languages', () => {

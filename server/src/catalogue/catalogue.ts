@@ -15,6 +15,8 @@ export type FieldKind = (typeof FIELD_KINDS)[number];
 export type CatalogueModel = {
   id: number;
   aiVersion: string;
+  /** Other names questions may use for this model (the app's built-in models); never listed. */
+  aliases: string[];
   name: Localized;
   introduce: Localized;
   icon: string;
@@ -68,6 +70,7 @@ export type Catalogue = {
   advertised: CatalogueBot[];
   groups: AppGroup[];
   iconsDir: string;
+  /** The model of an aiVersion or one of its aliases. */
   model(aiVersion: string): CatalogueModel | undefined;
   bot(id: string): CatalogueBot | undefined;
   app(id: string): CreationApp | undefined;
@@ -112,7 +115,24 @@ function unique<T>(items: T[], key: (t: T) => string | number, field: Field, wha
   }
 }
 
-function readModels(dir: string, iconsDir: string): CatalogueModel[] {
+function aliases(f: Field): string[] {
+  if (!f.has('aliases')) return [];
+  return f.get('aliases').list().map((a) => a.text(ID, 'must be letters, digits and . : _ -'));
+}
+
+/** Models by aiVersion and by alias; a name used twice fails on the models file. */
+function modelIndex(models: CatalogueModel[], root: Field): Map<string, CatalogueModel> {
+  const index = new Map<string, CatalogueModel>();
+  for (const model of models) {
+    for (const name of [model.aiVersion, ...model.aliases]) {
+      if (index.has(name)) root.fail(`uses the aiVersion or alias ${name} twice`);
+      index.set(name, model);
+    }
+  }
+  return index;
+}
+
+function readModels(dir: string, iconsDir: string): { models: CatalogueModel[]; index: Map<string, CatalogueModel> } {
   const root = readJson(dir, 'models.json');
   const models = root.list(1).map((f): CatalogueModel => {
     const engine = f.get('engine').oneOf(ENGINES);
@@ -123,6 +143,7 @@ function readModels(dir: string, iconsDir: string): CatalogueModel[] {
     return {
       id: f.get('id').integer(1),
       aiVersion: f.get('aiVersion').text(ID, 'must be letters, digits and . : _ -'),
+      aliases: aliases(f),
       name: f.get('name').localized(),
       introduce: f.get('introduce').localized(),
       icon: icon(f.get('icon'), iconsDir),
@@ -134,19 +155,21 @@ function readModels(dir: string, iconsDir: string): CatalogueModel[] {
     };
   });
   unique(models, (m) => m.id, root, 'id');
-  unique(models, (m) => m.aiVersion, root, 'aiVersion');
-  return models;
+  return { models, index: modelIndex(models, root) };
 }
 
-function readBots(dir: string, iconsDir: string, models: CatalogueModel[]): { categories: BotCategory[]; advertised: CatalogueBot[] } {
+function readBots(dir: string, iconsDir: string, models: Map<string, CatalogueModel>): { categories: BotCategory[]; advertised: CatalogueBot[] } {
   const root = readJson(dir, 'bots.json');
   const categoriesField = root.get('categories');
   const categories = categoriesField.list(3).map((c): BotCategory => {
     const groupId = c.get('groupId').integer(1);
     const bots = c.get('bots').list(4).map((b): CatalogueBot => {
       const aiVersionField = b.get('aiVersion');
-      const aiVersion = aiVersionField.text();
-      if (!models.some((m) => m.aiVersion === aiVersion)) aiVersionField.fail(`names a model that models.json lacks: ${aiVersion}`);
+      const named = aiVersionField.text();
+      const model = models.get(named);
+      if (model === undefined) return aiVersionField.fail(`names a model that models.json lacks: ${named}`);
+      // A bot on an alias is served with the model's own aiVersion.
+      const aiVersion = model.aiVersion;
       return {
         id: b.get('id').text(ID, 'must be letters, digits and . : _ - (and not start with "_")'),
         groupId,
@@ -245,8 +268,8 @@ function readApps(dir: string): AppGroup[] {
 /** Loads and checks the seed files; a broken file throws a CatalogueError naming the file and field. */
 export function loadCatalogue(dir: string): Catalogue {
   const iconsDir = join(dir, 'icons');
-  const models = readModels(dir, iconsDir);
-  const { categories, advertised } = readBots(dir, iconsDir, models);
+  const { models, index } = readModels(dir, iconsDir);
+  const { categories, advertised } = readBots(dir, iconsDir, index);
   const groups = readApps(dir);
   const bots = new Map(categories.flatMap((c) => c.bots).map((b) => [b.id, b]));
   const apps = new Map(groups.flatMap((g) => g.apps).map((a) => [a.id, a]));
@@ -256,7 +279,7 @@ export function loadCatalogue(dir: string): Catalogue {
     advertised,
     groups,
     iconsDir,
-    model: (aiVersion) => models.find((m) => m.aiVersion === aiVersion),
+    model: (aiVersion) => index.get(aiVersion),
     bot: (id) => bots.get(id),
     app: (id) => apps.get(id),
   };

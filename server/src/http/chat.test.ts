@@ -83,6 +83,20 @@ for (const kind of storeKinds()) {
       assert.equal((await server.store.recentTurns(conversationId, 10)).length, 2);
     });
 
+    test("the app's built-in model names answer as their catalogue models", async () => {
+      upstream.script = () => ({ pieces: ['Fine.'] });
+      for (const [alias, model] of [['v3.5', 'lumen:mini'], ['v4', 'lumen:v4']] as const) {
+        const first = await ask(server, '/common/sse/chat', question({ aiVersion: alias }));
+        assert.equal(first.events.at(-1), '[DONE]', alias);
+        const { conversationId } = ids(first.events);
+        assert.equal((await server.store.findConversation(conversationId))?.aiVersion, model);
+        // A follow-up under the same alias continues the conversation.
+        const next = await ask(server, '/common/sse/chat', question({ aiVersion: alias, conversationId, question: 'And 3+3?' }));
+        assert.equal(ids(next.events).conversationId, conversationId);
+        assert.equal(answerText(next.events), 'Fine.');
+      }
+    });
+
     test('another device cannot continue a conversation, and an unknown id is refused readably', async () => {
       upstream.script = () => ({ pieces: ['ok'] });
       const { conversationId } = ids((await ask(server, '/common/sse/chat', question())).events);

@@ -114,6 +114,9 @@ describe('catalogue', () => {
     }
     // The app picks its attachment model by the ":v4" suffix.
     assert.ok(en.modelList.some((m) => m.aiVersion.endsWith(':v4') && en.capacityList[m.aiVersion]?.some((c) => c.text === 'file')));
+    // Aliases answer questions but are not offered as models of their own.
+    const offered = [...en.modelList.map((m) => m.aiVersion), ...Object.keys(en.capacityList)];
+    for (const alias of ['v3.5', 'v4']) assert.ok(!offered.includes(alias), alias);
   });
 
   test('icons are served as PNG and SVG; other names are not found', async () => {
