@@ -1,95 +1,36 @@
 // The app's catalogue, account and character calls against the real back end (a fake model upstream).
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
 import { Api } from '../src/api/api';
 import { ApiException } from '../src/api/errors';
 import { Request } from '../src/api/request';
 import { AuthToken } from '../src/api/support/auth_token';
 import { SSEChatResponseStatus } from '../src/api/support/ChatSSE';
-import { buildConfig, bundleId, Env } from '../src/env';
-import { configureLogger, resetLogger } from '../src/framework/logging';
-import { TestServer } from './http_server';
+import { buildConfig, Env } from '../src/env';
+import type { TestServer } from './http_server';
+import { freshDevice, type RealBackend, restoreDevice, startBackend, startChatUpstream, useBackend } from './real_backend';
 
 jest.setTimeout(60_000);
 
-const serverDir = resolve(__dirname, '../../server');
 let upstream: TestServer;
-let backend: ChildProcess | undefined;
-let dataDir: string;
-let output = '';
-let env: NodeJS.ProcessEnv;
+let backend: RealBackend | undefined;
 
 function userCommand(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'user', ...args], { cwd: serverDir, env, encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`user ${args.join(' ')} failed: ${run.stderr}`);
-  return run.stdout;
+  if (!backend) throw new Error('the back end is not running');
+  return backend.command('user', ...args);
 }
 
 beforeAll(async () => {
-  upstream = await TestServer.start((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index: 0, delta: { content: 'In character.' }, finish_reason: null }] };
-    res.end(`data: ${JSON.stringify(chunk)}\n\ndata: [DONE]\n\n`);
-  });
-  dataDir = mkdtempSync(join(tmpdir(), 'lumen-backend-'));
-  env = {
-    ...process.env,
-    LUMEN_HOST: '127.0.0.1',
-    LUMEN_PORT: '0',
-    LUMEN_DATA_DIR: dataDir,
-    LUMEN_LLM_BASE_URL: `${upstream.url}/v1`,
-    LUMEN_LLM_MODEL: 'fake-model',
-    LUMEN_LOCAL_MODEL: 'off',
-    LUMEN_BUNDLE_ID: bundleId,
-    LUMEN_SIGN_BUNDLE: buildConfig.signBundle,
-    LUMEN_SIGNING_KEY: buildConfig.signingKey,
-    LUMEN_AES_KEY: buildConfig.aesKey,
-    LUMEN_AES_IV: buildConfig.aesIv,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  backend = child;
-  const address = await new Promise<string>((resolveAddress, reject) => {
-    const seen = (c: Buffer): void => {
-      output += c.toString();
-      const found = /running at (http:\/\/\S+)/.exec(output)?.[1];
-      if (found) resolveAddress(found);
-    };
-    child.stdout?.on('data', seen);
-    child.stderr?.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`the back end exited (${String(code)}):\n${output}`)));
-  });
-  buildConfig.baseUrl = address;
-  Request.resetForTests();
+  upstream = await startChatUpstream(['In character.']);
+  backend = await startBackend(upstream.url);
+  useBackend(backend.url);
 });
 
 afterAll(async () => {
-  const child = backend;
-  if (child && child.exitCode === null) {
-    const gone = new Promise<void>((r) => child.once('exit', () => r()));
-    child.kill('SIGTERM');
-    await gone;
-  }
+  await backend?.stop();
   await upstream?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  Env.appVersion = '1.0.0';
-  Env.deviceId = randomUUID();
-  AuthToken.token = '';
-  configureLogger({ enabled: () => false });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  resetLogger();
-});
+beforeEach(freshDevice);
+afterEach(restoreDevice);
 
 describe('catalogues from the real back end', () => {
   it('reads characters with their categories and advertised bots; an unserved language gets none', async () => {

@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 import { decryptSecurity } from '../../../../test/envelope_check';
 import { json, type RecordedRequest, TestServer, until } from '../../../../test/http_server';
-import { Request } from '../../../api/request';
+import { type RealBackend, startBackend, useBackend } from '../../../../test/real_backend';
 import { painterBot, ChatBotModel } from '../../../api/schema/ChatBotModel';
 import { ChatType } from '../../../chat/ChatMessage';
 import { ChatRepository } from '../../../chat/ChatRepository';
@@ -128,54 +127,24 @@ function startUpstream(): Promise<http.Server> {
 
 // ---- the real back end ----
 
-const serverRoot = resolve(__dirname, '../../../../../server');
 let upstream: http.Server;
-let backend: ChildProcess;
+let backend: RealBackend;
 let backendUrl: string;
 let logs: string[];
 let deviceCount = 0;
-
-function startBackend(upstreamUrl: string): Promise<string> {
-  backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      LUMEN_HOST: '127.0.0.1',
-      LUMEN_PORT: '0',
-      LUMEN_DATA_DIR: mkdtempSync(join(tmpdir(), 'lumen-backend-')),
-      LUMEN_LLM_BASE_URL: `${upstreamUrl}/v1`,
-      LUMEN_LLM_MODEL: 'stand-in',
-      LUMEN_LOCAL_MODEL: 'off',
-      LUMEN_IMAGE_BASE_URL: `${upstreamUrl}/v1`,
-      LUMEN_IMAGE_PER_MINUTE: '1',
-      LUMEN_DEVICE_RATE_LIMIT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((done, fail) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) done(match[1]);
-    };
-    backend.stdout?.on('data', onData);
-    backend.stderr?.on('data', onData);
-    backend.on('exit', (code) => fail(new Error(`the back end exited with ${code}:\n${output}`)));
-  });
-}
-
-function useBackend(url: string): void {
-  buildConfig.baseUrl = url;
-  Request.resetForTests();
-}
 
 beforeAll(async () => {
   configureLogger({ enabled: () => false });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   upstream = await startUpstream();
   const { port } = upstream.address() as AddressInfo;
-  backendUrl = await startBackend(`http://127.0.0.1:${port}`);
+  backend = await startBackend(`http://127.0.0.1:${port}`, {
+    LUMEN_LLM_MODEL: 'stand-in',
+    LUMEN_IMAGE_BASE_URL: `http://127.0.0.1:${port}/v1`,
+    LUMEN_IMAGE_PER_MINUTE: '1',
+    LUMEN_DEVICE_RATE_LIMIT: '1000',
+  });
+  backendUrl = backend.url;
   useBackend(backendUrl);
   Env.appVersion = '1.0.0';
   const root = mkdtempSync(join(tmpdir(), 'lumen-chat-'));
@@ -187,11 +156,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await new Promise<void>((done) => {
-    if (backend.exitCode !== null) return done();
-    backend.once('exit', () => done());
-    backend.kill('SIGTERM');
-  });
+  await backend.stop();
   await new Promise<void>((done) => upstream.close(() => done()));
 });
 
