@@ -1,13 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { JsonServer, type RecordedRequest, type Reply } from '../../test/json_server';
-import { Request } from '../api/request';
+import { freshProcess, useJsonBackend } from '../../test/json_backend';
+import type { RecordedRequest, Reply } from '../../test/json_server';
 import { User } from '../api/schema/user';
-import { buildConfig } from '../env';
-import { configureLogger, type LogLevel, resetLogger } from '../framework/logging';
 import { authPod } from './auth';
 import { advertBotsKey, botCategoriesKey, type ChatBotMananger, botsProvider, diyBotsKey, sysBotsKey } from './bots';
-import { init, read, resetForTests } from './foundation';
+import { read } from './foundation';
 
 const GROUPS = '/cai/bot/base/groupAndbotInfoList';
 const ADVERT = '/cai/bot/base/getAdvertBotList';
@@ -25,41 +23,26 @@ function formLanguage(request: RecordedRequest): string | undefined {
   return /name="language"\r\n\r\n([^\r]*)\r\n/.exec(request.body)?.[1];
 }
 
-const server = new JsonServer();
+const { server, logged } = useJsonBackend();
 let groups: (language: string | undefined) => Reply;
 let advert: (language: string | null) => Reply;
 let diy: () => Reply;
-let logged: [LogLevel, string][];
 
-beforeAll(async () => {
-  buildConfig.baseUrl = await server.start();
+beforeAll(() => {
   server
     .on('POST', GROUPS, (r) => groups(formLanguage(r)))
     .on('GET', ADVERT, (r) => advert(r.query.get('language')))
     .on('GET', DIY, () => diy());
 });
 
-afterAll(async () => {
-  resetLogger();
-  await server.stop();
-});
-
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  logged = [];
-  configureLogger({ enabled: () => true, sink: (level, text) => logged.push([level, text]) });
-  server.requests.length = 0;
   groups = () => ok([]);
   advert = () => ok([]);
   diy = () => ok([]);
 });
 
 async function start(prefs: Record<string, unknown> = {}): Promise<{ manager: ChatBotMananger; notified: () => number }> {
-  await AsyncStorage.clear();
-  for (const [key, value] of Object.entries(prefs)) await AsyncStorage.setItem(key, JSON.stringify(value));
-  resetForTests();
-  Request.resetForTests();
-  await init();
+  await freshProcess(prefs);
   const manager = read(botsProvider);
   let count = 0;
   manager.addListener(() => (count += 1));

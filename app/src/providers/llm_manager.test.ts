@@ -1,11 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { JsonServer, type RecordedRequest, type Reply } from '../../test/json_server';
-import { Request } from '../api/request';
+import { freshProcess, useJsonBackend } from '../../test/json_backend';
+import type { RecordedRequest, Reply } from '../../test/json_server';
 import { builtInModels, ChatModelInfo } from '../api/schema/ChatModel';
-import { buildConfig } from '../env';
-import { configureLogger, type LogLevel, resetLogger } from '../framework/logging';
-import { init, read, resetForTests } from './foundation';
+import { read } from './foundation';
 import { langProvider, lookupLanguage } from './lang';
 import { currentModelKey, type LLMManager, llmProvider, modelsKey } from './llm_manager';
 
@@ -21,35 +19,16 @@ function configReply(models: unknown[], capacityList: Record<string, unknown> = 
   return { json: { code: 200, msg: 'ok', data: { modelList: models, capacityList } } };
 }
 
-const server = new JsonServer();
+const { server, logged } = useJsonBackend();
 let reply: (request: RecordedRequest) => Reply;
-let logged: [LogLevel, string][];
 
-beforeAll(async () => {
-  buildConfig.baseUrl = await server.start();
+beforeAll(() => {
   server.on('GET', MODEL_CONFIG, (r) => reply(r));
 });
 
-afterAll(async () => {
-  resetLogger();
-  await server.stop();
-});
-
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  logged = [];
-  configureLogger({ enabled: () => true, sink: (level, text) => logged.push([level, text]) });
-  server.requests.length = 0;
   reply = () => configReply([]);
 });
-
-async function freshProcess(prefs: Record<string, unknown> = {}): Promise<void> {
-  await AsyncStorage.clear();
-  for (const [key, value] of Object.entries(prefs)) await AsyncStorage.setItem(key, JSON.stringify(value));
-  resetForTests();
-  Request.resetForTests();
-  await init();
-}
 
 function nextNotification(manager: LLMManager): Promise<void> {
   return new Promise((resolve) => {
