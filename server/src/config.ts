@@ -15,6 +15,8 @@ export type ServerConfig = {
   dataDir: string;
   webDir: string;
   catalogueDir: string;
+  /** The privacy and terms pages served under /legal/. */
+  legalDir: string;
   /** Absent: a SQLite file in the data directory. */
   databaseUrl: string | undefined;
   /** Public address used in icon links; absent: derived from each request. */
@@ -175,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir,
     webDir: path(env, 'LUMEN_WEB_DIR', resolve(repoRoot, 'app/dist')),
     catalogueDir: path(env, 'LUMEN_CATALOGUE_DIR', resolve(serverRoot, 'catalogue')),
+    legalDir: path(env, 'LUMEN_LEGAL_DIR', resolve(serverRoot, 'legal')),
     databaseUrl: url(env, 'LUMEN_DATABASE_URL', ['postgres:', 'postgresql:']),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     bundleId,
