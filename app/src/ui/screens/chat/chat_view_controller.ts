@@ -389,27 +389,8 @@ export class ChatViewController extends ChangeNotifier {
     if (this.chatId === undefined || this.chatId === '') return;
     this.savedCount += 1;
     const { reply, retryModel } = exchange;
-    const record = new ChatMessage({
-      sessionType: SessionType.chat,
-      chatType: exchange.chatType,
-      id: reply.id || uuidv1(),
-      chatId: this.chatId,
-      sendContent: exchange.question,
-      replyContent: answer.content ?? '',
-      data: reply.data,
-      filePath: reply.filePath,
-      clientId: read(authPod).user?.id ?? '',
-      questionList: '',
-      botId: this.bot.botId,
-      botName: this.bot.botName,
-      botIcon: this.bot.botIcon ?? '',
-      botModel: this._chatModel?.aiVersion,
-      timestamp: Math.floor(Date.now() / 1000),
-    });
-    const written = retryModel ? ChatRepository.updateContent(record, retryModel.id) : ChatRepository.addMessage(record);
-    written
-      .then(() => read(chatManagerProvider).updateHistoryList(SessionType.chat))
-      .catch((e: unknown) => logError('save message error', e, stackOf(e)));
+    const record = this._record(exchange, this.chatId, reply.id || uuidv1(), answer.content ?? '', reply.data);
+    this._afterWrite(retryModel ? ChatRepository.updateContent(record, retryModel.id) : ChatRepository.addMessage(record));
     if (this.savedCount === 2) {
       requestAppReviewIfNeeded().catch((e: unknown) => logError('request review error', e, stackOf(e)));
     }
@@ -436,14 +417,29 @@ export class ChatViewController extends ChangeNotifier {
     const { reply } = exchange;
     if (this.chatId === undefined || this.chatId === '') this.chatId = uuidv1();
     const id = reply.id || uuidv1();
-    const record = new ChatMessage({
+    this._afterWrite(ChatRepository.addMessage(this._record(exchange, this.chatId, id, address, undefined)));
+    reply.content = address;
+    reply.id = id;
+    this.onDataChanged?.();
+  }
+
+  /** The stored row of one exchange with this partner and model. */
+  private _record(
+    exchange: Exchange,
+    chatId: string,
+    id: string,
+    replyContent: string,
+    data: Record<string, unknown> | undefined,
+  ): ChatMessage {
+    return new ChatMessage({
       sessionType: SessionType.chat,
       chatType: exchange.chatType,
       id,
-      chatId: this.chatId,
+      chatId,
       sendContent: exchange.question,
-      replyContent: address,
-      filePath: reply.filePath,
+      replyContent,
+      data,
+      filePath: exchange.reply.filePath,
       clientId: read(authPod).user?.id ?? '',
       questionList: '',
       botId: this.bot.botId,
@@ -452,12 +448,13 @@ export class ChatViewController extends ChangeNotifier {
       botModel: this._chatModel?.aiVersion,
       timestamp: Math.floor(Date.now() / 1000),
     });
-    ChatRepository.addMessage(record)
+  }
+
+  /** Refreshes the history list once a row is written; a failed write is logged. */
+  private _afterWrite(written: Promise<void>): void {
+    written
       .then(() => read(chatManagerProvider).updateHistoryList(SessionType.chat))
       .catch((e: unknown) => logError('save message error', e, stackOf(e)));
-    reply.content = address;
-    reply.id = id;
-    this.onDataChanged?.();
   }
 
   /** Cancels the answer in progress; its reply ends as `abort`. */
