@@ -22,45 +22,72 @@ export function rotateGradient(begin: Point, end: Point, radians: number): { sta
 
 export const ringWidth = 0.5;
 
-export type GradientStyledCardProps = {
+/** What a card hands on to the tappable surface inside its ring. */
+export type CardSurfaceProps = {
   onTap?: () => void;
   children?: ReactNode;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+export type GradientStyledCardProps = CardSurfaceProps & {
   radius?: number;
   /** Turn of the inner gradient, in radians. */
   rotation?: number;
   colors?: readonly string[];
   clipBehavior?: ClipBehavior;
   style?: StyleProp<ViewStyle>;
-  accessibilityLabel?: string;
-  testID?: string;
 };
 
+/** A rounded two-colour gradient ring of `width`, its colour changing from the middle of the line on. */
+export function GradientRing({
+  colors,
+  line,
+  radius,
+  width,
+  clip = false,
+  style,
+  children,
+}: {
+  colors: readonly [string, string];
+  line: { start: Point; end: Point };
+  radius: number;
+  width: number;
+  clip?: boolean;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}) {
+  return (
+    <LinearGradient
+      colors={colors}
+      locations={[0.5, 1]}
+      start={line.start}
+      end={line.end}
+      style={[{ borderRadius: radius, padding: width }, clip ? styles.clip : undefined, style]}
+    >
+      {children}
+    </LinearGradient>
+  );
+}
+
 const ringColors = [argb(0xa8504181), argb(0x00ffffff)] as const;
+const ringLine = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } };
 const defaultColors = [argb(0xff000000), argb(0xff5a3b8f)] as const;
 
 /** A rounded card with a fading gradient ring around a gradient-filled surface. */
 export function GradientStyledCard({
-  onTap,
-  children,
   radius = 24,
   rotation = Math.PI / 4,
   colors = defaultColors,
   clipBehavior = 'none',
   style,
-  accessibilityLabel,
-  testID,
+  ...surface
 }: GradientStyledCardProps) {
   const fill = rotateGradient({ x: 0.5, y: 0.5 }, { x: 1, y: 1 }, rotation);
   const [first, second, ...rest] = colors;
   const fillColors = [first ?? defaultColors[0], second ?? first ?? defaultColors[1], ...rest] as const;
   return (
-    <LinearGradient
-      colors={ringColors}
-      locations={[0.5, 1]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[{ borderRadius: radius, padding: ringWidth }, style]}
-    >
+    <GradientRing colors={ringColors} line={ringLine} radius={radius} width={ringWidth} style={style}>
       <LinearGradient
         colors={fillColors}
         locations={fillColors.length === 2 ? [0, 1] : undefined}
@@ -72,17 +99,9 @@ export function GradientStyledCard({
           clipBehavior !== 'none' ? styles.clip : undefined,
         ]}
       >
-        <InkSurface
-          onTap={onTap}
-          radius={radius - ringWidth}
-          clip={clipBehavior !== 'none'}
-          accessibilityLabel={accessibilityLabel}
-          testID={testID}
-        >
-          {children}
-        </InkSurface>
+        <InkSurface {...surface} radius={radius - ringWidth} clip={clipBehavior !== 'none'} />
       </LinearGradient>
-    </LinearGradient>
+    </GradientRing>
   );
 }
 
