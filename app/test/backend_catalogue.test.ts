@@ -5,32 +5,15 @@ import { Request } from '../src/api/request';
 import { AuthToken } from '../src/api/support/auth_token';
 import { SSEChatResponseStatus } from '../src/api/support/ChatSSE';
 import { buildConfig, Env } from '../src/env';
-import type { TestServer } from './http_server';
-import { freshDevice, type RealBackend, restoreDevice, startBackend, startChatUpstream, useBackend } from './real_backend';
+import { useRealBackend } from './real_backend';
 
 jest.setTimeout(60_000);
 
-let upstream: TestServer;
-let backend: RealBackend | undefined;
+const real = useRealBackend(['In character.']);
 
 function userCommand(...args: string[]): string {
-  if (!backend) throw new Error('the back end is not running');
-  return backend.command('user', ...args);
+  return real.backend().command('user', ...args);
 }
-
-beforeAll(async () => {
-  upstream = await startChatUpstream(['In character.']);
-  backend = await startBackend(upstream.url);
-  useBackend(backend.url);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  await upstream?.close();
-});
-
-beforeEach(freshDevice);
-afterEach(restoreDevice);
 
 describe('catalogues from the real back end', () => {
   it('reads characters with their categories and advertised bots; an unserved language gets none', async () => {

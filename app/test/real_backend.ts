@@ -125,7 +125,7 @@ export function startChatUpstream(pieces: readonly string[]): Promise<TestServer
 }
 
 /** Before each test: a new anonymous device of app version 1.0.0, logging off. */
-export function freshDevice(): void {
+function freshDevice(): void {
   Env.appVersion = '1.0.0';
   Env.deviceId = randomUUID();
   AuthToken.token = '';
@@ -134,8 +134,34 @@ export function freshDevice(): void {
 }
 
 /** After each test: real timers, mocks and logging restored. */
-export function restoreDevice(): void {
+function restoreDevice(): void {
   jest.useRealTimers();
   jest.restoreAllMocks();
   resetLogger();
+}
+
+/**
+ * For the calling test file: the stand-in upstream answering `pieces`, the back end in front of it and
+ * the app pointed at that, for all its tests; each test starts as a fresh device.
+ */
+export function useRealBackend(pieces: readonly string[]): { backend(): RealBackend } {
+  let upstream: TestServer | undefined;
+  let backend: RealBackend | undefined;
+  beforeAll(async () => {
+    upstream = await startChatUpstream(pieces);
+    backend = await startBackend(upstream.url);
+    useBackend(backend.url);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await upstream?.close();
+  });
+  beforeEach(freshDevice);
+  afterEach(restoreDevice);
+  return {
+    backend: () => {
+      if (!backend) throw new Error('the back end is not running');
+      return backend;
+    },
+  };
 }

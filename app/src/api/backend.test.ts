@@ -1,6 +1,5 @@
 // The app's request layer against the real back end, with a fake model upstream behind it.
-import type { TestServer } from '../../test/http_server';
-import { freshDevice, type RealBackend, restoreDevice, startBackend, startChatUpstream, useBackend } from '../../test/real_backend';
+import { useRealBackend } from '../../test/real_backend';
 import { Env } from '../env';
 import { Api } from './api';
 import { Request } from './request';
@@ -10,22 +9,7 @@ jest.setTimeout(60_000);
 
 const PIECES = ['Hello', ' there', ', 世界', '!'];
 
-let upstream: TestServer;
-let backend: RealBackend | undefined;
-
-beforeAll(async () => {
-  upstream = await startChatUpstream(PIECES);
-  backend = await startBackend(upstream.url);
-  useBackend(backend.url);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  await upstream?.close();
-});
-
-beforeEach(freshDevice);
-afterEach(restoreDevice);
+const real = useRealBackend(PIECES);
 
 describe('against the real back end', () => {
   it('serves the model catalogue and registers the device', async () => {
@@ -55,7 +39,7 @@ describe('against the real back end', () => {
       await new Promise<void>((r) => setImmediate(r));
     }
     if (answer.state !== SSEChatResponseStatus.done) {
-      throw new Error(`answer ended in ${answer.state}: ${String(answer.error)}\n${backend?.output()}`);
+      throw new Error(`answer ended in ${answer.state}: ${String(answer.error)}\n${real.backend().output()}`);
     }
     expect(answer.content).toBe(PIECES.join(''));
     expect(values[values.length - 1]).toBe(PIECES.join(''));
