@@ -1,14 +1,8 @@
 import { PermissionsAndroid, Platform, type Permission as AndroidPermission } from 'react-native';
 
-/** What the app asks the user for. */
-export enum Permission {
-  photos = 'photos',
-  /** Adding pictures to the gallery. */
-  photosAddOnly = 'photosAddOnly',
-  storage = 'storage',
-  camera = 'camera',
-  microphone = 'microphone',
-}
+import { Permission } from './permission_kind';
+
+export { Permission };
 
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied';
 

@@ -1,12 +1,6 @@
-/** What the app asks the user for. */
-export enum Permission {
-  photos = 'photos',
-  /** Adding pictures to the gallery. */
-  photosAddOnly = 'photosAddOnly',
-  storage = 'storage',
-  camera = 'camera',
-  microphone = 'microphone',
-}
+import { Permission } from './permission_kind';
+
+export { Permission };
 
 /** The browser asks by itself when a page first uses the camera or the microphone. */
 export async function requestPermission(_permission: Permission): Promise<boolean> {
