@@ -7,6 +7,7 @@ import { errorText } from '../log.ts';
 import { type Conversation, type NonceClaim, NonceTaken, type Turn } from '../store/store.ts';
 import { httpError, type ServerContext } from '../http/context.ts';
 import { openStream, startStream } from '../http/signed.ts';
+import type { CompleteFn } from '../longtext/pipeline.ts';
 import { SourceStore, type SourceTables } from '../longtext/sources.ts';
 import { DEFAULT_SYSTEM_PROMPT, languageInstruction } from './prompts.ts';
 
@@ -30,26 +31,38 @@ export type Question = {
   /** A user proven by the request's bearer token, else null. */
   userId: string | null;
   botId: string | null;
-  /** Material the question is about (a document's or page's text); trimmed to the model's budget. */
-  material?: { title: string; text: string };
 };
 
-type Refusal = { status: number; msg: string };
-
 /** A failure shown in the stream as an error event. */
-class AnswerRefusal extends Error {
+export class AnswerRefusal extends Error {
   constructor(
     readonly code: number,
     message: string,
   ) {
     super(message);
+    this.name = 'AnswerRefusal';
   }
 }
 
-function checkQuestion(q: Question): Refusal | undefined {
-  if (q.deviceMac === '' || q.deviceMac.length > 200) return { status: 400, msg: '"deviceMac" is required' };
-  if (q.conversationId.length > 64) return { status: 400, msg: '"conversationId" is not one this server issued' };
-  return undefined;
+export type AnswerSetup = {
+  model: CatalogueModel;
+  bot: CatalogueBot | undefined;
+  conversation: Conversation;
+  /** True when this question started the conversation. */
+  isNew: boolean;
+  /** The conversation's earlier finished turns, oldest first. */
+  history: Turn[];
+  /** Aborts when the client goes away. */
+  signal: AbortSignal;
+  /** The instructions of the model or character, before the answer-language instruction. */
+  systemPrompt: string;
+};
+
+/** Produces the answer's pieces once the stream is open (keep-alives flow while it works). */
+export type AnswerWork = (setup: AnswerSetup) => AsyncIterable<string>;
+
+export function sourceStore(ctx: ServerContext): SourceStore {
+  return new SourceStore(ctx.store.db.withTables<SourceTables>());
 }
 
 function resolveModelAndBot(ctx: ServerContext, q: Question): { model: CatalogueModel; bot: CatalogueBot | undefined } {
@@ -87,6 +100,34 @@ async function findOrStartConversation(
   return { conversation, turn: await ctx.store.startTurn(conversation.id, q.question, claim), isNew: false };
 }
 
+function systemPromptOf(bot: CatalogueBot | undefined, language: string | undefined): string {
+  if (bot === undefined) return DEFAULT_SYSTEM_PROMPT;
+  return language?.toLowerCase().startsWith('zh') ? bot.prompt['zh-Hans'] : bot.prompt.en;
+}
+
+/** The text engine of a model, as the long-text pipeline and the answers need it. */
+export function textEngine(ctx: ServerContext, model: CatalogueModel): {
+  complete: CompleteFn;
+  stream: (messages: ChatMessage[], signal: AbortSignal) => AsyncIterable<string>;
+} {
+  const choice = ctx.engines.choose(model);
+  if ('unavailable' in choice) throw new AnswerRefusal(503, choice.unavailable);
+  const ready = choice.engine.status();
+  if (!ready.ready) throw new AnswerRefusal(503, ready.reason);
+  const { engine } = choice;
+  return {
+    complete: (messages, options) =>
+      engine.complete({
+        model: choice.model,
+        messages,
+        signal: options.signal ?? new AbortController().signal,
+        ...(options.maxTokens === undefined ? {} : { maxTokens: options.maxTokens }),
+        temperature: 0.2,
+      }),
+    stream: (messages, signal) => engine.stream({ model: choice.model, messages, signal, maxTokens: model.maxAnswerTokens }),
+  };
+}
+
 /** The messages given to the model: instructions, the earlier turns that fit, the question. */
 export function buildMessages(
   model: Pick<CatalogueModel, 'contextTokens' | 'maxAnswerTokens'>,
@@ -122,14 +163,39 @@ export function buildMessages(
   ];
 }
 
+/** The model answers the question itself, from the earlier turns and any source the conversation keeps. */
+function chatWork(ctx: ServerContext, q: Question): AnswerWork {
+  return async function* (setup) {
+    const engine = textEngine(ctx, setup.model);
+    // A conversation about a document, page or video keeps answering from it.
+    const material = setup.isNew ? undefined : await sourceStore(ctx).material(setup.conversation.id);
+    const messages = buildMessages(setup.model, {
+      systemPrompt: setup.systemPrompt,
+      language: q.language,
+      history: setup.history,
+      question: q.question,
+      ...(material === undefined ? {} : { material }),
+    });
+    // Stopped when the client leaves, or here when the engine falls silent.
+    const stop = new AbortController();
+    setup.signal.addEventListener('abort', () => stop.abort(), { once: true });
+    yield* idleLimited(engine.stream(messages, stop.signal), ENGINE_SILENCE, () => stop.abort());
+  };
+}
+
 /**
- * Answers one question as an event stream: checks it, claims the envelope, stores the turn,
- * streams the model's answer and stores how it ended.
+ * Answers one question as an event stream: checks it, claims the envelope with the stored turn,
+ * streams the answer and stores how it ended. Without `work` the model answers the question
+ * itself and an empty question is refused; with it (a question about a source) `work` makes the
+ * answer and may ask a question of its own.
  */
-export async function answerQuestion(ctx: ServerContext, reply: FastifyReply, envelope: VerifiedEnvelope, q: Question): Promise<void> {
-  const refusal = checkQuestion(q);
-  if (refusal !== undefined) {
-    httpError(reply, refusal.status, refusal.msg);
+export async function answerQuestion(ctx: ServerContext, reply: FastifyReply, envelope: VerifiedEnvelope, q: Question, work?: AnswerWork): Promise<void> {
+  if (q.deviceMac === '' || q.deviceMac.length > 200) {
+    httpError(reply, 400, '"deviceMac" is required');
+    return;
+  }
+  if (q.conversationId.length > 64) {
+    httpError(reply, 400, '"conversationId" is not one this server issued');
     return;
   }
   const release = ctx.limiter.tryStart(q.deviceMac);
@@ -138,13 +204,13 @@ export async function answerQuestion(ctx: ServerContext, reply: FastifyReply, en
     return;
   }
   try {
-    await answerWithSlot(ctx, reply, envelope, q);
+    await answerWithSlot(ctx, reply, envelope, q, work);
   } finally {
     release();
   }
 }
 
-async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope: VerifiedEnvelope, q: Question): Promise<void> {
+async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope: VerifiedEnvelope, q: Question, work: AnswerWork | undefined): Promise<void> {
   let model: CatalogueModel | undefined;
   let bot: CatalogueBot | undefined;
   let conversation: Conversation | undefined;
@@ -153,7 +219,7 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
   let early: AnswerRefusal | undefined;
   try {
     ({ model, bot } = resolveModelAndBot(ctx, q));
-    if (q.question.trim() === '') throw new AnswerRefusal(400, 'Please enter a question.');
+    if (work === undefined && q.question.trim() === '') throw new AnswerRefusal(400, 'Please enter a question.');
     if (q.question.length > MAX_QUESTION_LENGTH) throw new AnswerRefusal(413, 'The question is too long. Please shorten it.');
     ({ conversation, turn, isNew } = await findOrStartConversation(ctx, q, model, nonceClaim(envelope)));
   } catch (e) {
@@ -184,27 +250,18 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
   let answer = '';
   let status: 'done' | 'failed' | 'cancelled' = 'failed';
   try {
-    const choice = ctx.engines.choose(model);
-    if ('unavailable' in choice) throw new AnswerRefusal(503, choice.unavailable);
-    const ready = choice.engine.status();
-    if (!ready.ready) throw new AnswerRefusal(503, ready.reason);
-
-    // A new conversation has no earlier turns or kept sources to read.
-    const history = isNew ? [] : await ctx.store.recentTurns(conversation.id, HISTORY_TURNS + 1);
-    // A conversation about a document, page or video keeps answering from it.
-    const material = q.material ?? (isNew ? undefined : await new SourceStore(ctx.store.db.withTables<SourceTables>()).material(conversation.id));
-    const messages = buildMessages(model, {
-      systemPrompt: bot === undefined ? DEFAULT_SYSTEM_PROMPT : botPrompt(bot, q.language),
-      language: q.language,
-      history: history.filter((t) => t.messageId !== turn?.messageId),
-      question: q.question,
-      ...(material === undefined ? {} : { material }),
-    });
-    // Stopped when the client leaves, or here when the engine falls silent.
-    const stop = new AbortController();
-    stream.signal.addEventListener('abort', () => stop.abort(), { once: true });
-    const pieces = choice.engine.stream({ model: choice.model, messages, signal: stop.signal, maxTokens: model.maxAnswerTokens });
-    for await (const piece of idleLimited(pieces, ENGINE_SILENCE, () => stop.abort())) {
+    // A new conversation has no earlier turns to read.
+    const recent = isNew ? [] : await ctx.store.recentTurns(conversation.id, HISTORY_TURNS + 1);
+    const setup: AnswerSetup = {
+      model,
+      bot,
+      conversation,
+      isNew,
+      history: recent.filter((t) => t.messageId !== turn?.messageId && t.status === 'done'),
+      signal: stream.signal,
+      systemPrompt: systemPromptOf(bot, q.language),
+    };
+    for await (const piece of (work ?? chatWork(ctx, q))(setup)) {
       answer += piece;
       await stream.answer(piece);
       if (stream.signal.aborted) break;
@@ -229,8 +286,4 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
       ctx.log.error(`storing a turn failed: ${errorText(e)}`);
     });
   }
-}
-
-function botPrompt(bot: CatalogueBot, language: string | undefined): string {
-  return language?.toLowerCase().startsWith('zh') ? bot.prompt['zh-Hans'] : bot.prompt.en;
 }

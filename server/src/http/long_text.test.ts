@@ -128,6 +128,20 @@ describe('/longText/parse/summarizeAndQuery', () => {
     assert.match(allText(lumen.fake.chats.at(-1)), /\[0:00:05\] First we cut the planks/);
   });
 
+  test('the same envelope sent three times at once is answered once and stored once', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.answer = () => 'once';
+    const full = { question: 'Summarize it', version: '1.0.0', aiVersion: 'lumen:v4', language: 'en', conversationId: '', deviceMac: DEVICE };
+    const body = JSON.stringify({ ...lumen.envelope(full, ['question', 'version']), type: 'WEB_PAGE', webPageInfo: page() });
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => fetch(`${lumen.base}/longText/parse/summarizeAndQuery`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })),
+    );
+    await Promise.all(replies.map((r) => r.text()));
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 401, 401]);
+    const turns = await lumen.app.lumen.store.db.selectFrom('turns').select(['status']).execute();
+    assert.deepEqual(turns, [{ status: 'done' }]);
+  });
+
   test('malformed sources are refused with a readable error event', async (t) => {
     const lumen = await startLumen(t);
     const cases: { name: string; clear: Record<string, unknown>; msg: RegExp }[] = [

@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { EnvelopeError } from '../envelope.ts';
+import { AnswerRefusal, answerQuestion } from '../chat/answer.ts';
 import { compactTimeline, htmlToText, type LongTextSource } from '../longtext/pipeline.ts';
-import { answerOverSource } from './documents.ts';
-import { questionOf } from './chat.ts';
-import { httpError, type RouteFamily, type ServerContext } from './context.ts';
+import type { RouteFamily, ServerContext } from './context.ts';
 import { mediaSettings } from './media.ts';
-import { answerAboutSource, SourceRefusal } from './source_answer.ts';
-import { verifySigned } from './signed.ts';
+import { signedQuestion } from './signed.ts';
+import { answerOverSource } from './source_answer.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -18,15 +16,15 @@ function isRecord(value: unknown): value is Fields {
 function text(info: Fields, key: string, required: boolean): string | undefined {
   const value = info[key];
   if (value === undefined || value === null) {
-    if (required) throw new SourceRefusal(400, `The source lacks "${key}".`);
+    if (required) throw new AnswerRefusal(400, `The source lacks "${key}".`);
     return undefined;
   }
-  if (typeof value !== 'string') throw new SourceRefusal(400, `"${key}" must be a text.`);
+  if (typeof value !== 'string') throw new AnswerRefusal(400, `"${key}" must be a text.`);
   return value;
 }
 
-function tooLong(kind: 'webpage' | 'video', maxChars: number): SourceRefusal {
-  return new SourceRefusal(
+function tooLong(kind: 'webpage' | 'video', maxChars: number): AnswerRefusal {
+  return new AnswerRefusal(
     413,
     kind === 'video'
       ? `The video is too long: transcripts of at most ${maxChars} characters can be read.`
@@ -39,12 +37,12 @@ export function sourceOf(body: Fields, maxChars: number): LongTextSource {
   const type = body.type;
   if (type === 'WEB_PAGE') {
     const info = body.webPageInfo;
-    if (!isRecord(info)) throw new SourceRefusal(400, 'The web page is missing. Please send it again.');
+    if (!isRecord(info)) throw new AnswerRefusal(400, 'The web page is missing. Please send it again.');
     const html = text(info, 'content', true) ?? '';
     let readable = (text(info, 'textContent', true) ?? '').trim();
     if (!readable) readable = htmlToText(html);
     if (readable.length > maxChars) throw tooLong('webpage', maxChars);
-    if (!readable) throw new SourceRefusal(422, 'The web page has no readable text.');
+    if (!readable) throw new AnswerRefusal(422, 'The web page has no readable text.');
     const source: LongTextSource = { kind: 'webpage', url: text(info, 'url', true) ?? '', title: text(info, 'title', true) ?? '', text: readable };
     for (const key of ['byline', 'siteName', 'publishedTime', 'excerpt', 'lang'] as const) {
       const value = text(info, key, false);
@@ -54,13 +52,13 @@ export function sourceOf(body: Fields, maxChars: number): LongTextSource {
   }
   if (type === 'VIDEO') {
     const info = body.videoInfo;
-    if (!isRecord(info)) throw new SourceRefusal(400, 'The video is missing. Please send it again.');
+    if (!isRecord(info)) throw new AnswerRefusal(400, 'The video is missing. Please send it again.');
     const transcript = (text(info, 'transcript', true) ?? '').trim();
     if (transcript.length > maxChars) throw tooLong('video', maxChars);
     const timeline = compactTimeline(text(info, 'transcriptWithTimeline', false) ?? '').trim();
     // The marks let answers point to moments; a timeline far longer than its transcript is not one.
     const readable = timeline && timeline.length <= transcript.length * 2 + 64 * 1024 ? timeline : transcript;
-    if (!readable) throw new SourceRefusal(422, 'The video has no transcript to read.');
+    if (!readable) throw new AnswerRefusal(422, 'The video has no transcript to read.');
     const source: LongTextSource = {
       kind: 'video',
       url: text(info, 'url', true) ?? '',
@@ -75,28 +73,19 @@ export function sourceOf(body: Fields, maxChars: number): LongTextSource {
     }
     return source;
   }
-  throw new SourceRefusal(400, '"type" must be "WEB_PAGE" or "VIDEO".');
+  throw new AnswerRefusal(400, '"type" must be "WEB_PAGE" or "VIDEO".');
 }
 
 async function summarizeAndQuery(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   // The app leaves "question" and "version" out of this signature.
-  const envelope = await verifySigned(req, reply, ctx, { source: 'body', without: ['question', 'version'] });
-  if (envelope === undefined) return;
-  try {
-    const q = questionOf(envelope, null);
+  await signedQuestion(ctx, req, reply, { source: 'body', without: ['question', 'version'], asker: 'none' }, async (q, envelope) => {
     const body = isRecord(req.body) ? req.body : {};
     const maxChars = mediaSettings(ctx).longTextMaxChars;
     const fallback = body.type === 'VIDEO' ? 'Please summarize the content of this video' : 'Please summarize the content of this webpage';
-    await answerAboutSource(ctx, reply, envelope, q, (setup) =>
+    await answerQuestion(ctx, reply, envelope, q, (setup) =>
       answerOverSource(ctx, setup, q.language, q.question.trim() || fallback, async () => sourceOf(body, maxChars)),
     );
-  } catch (e) {
-    if (e instanceof EnvelopeError) {
-      if (!reply.sent) httpError(reply, e.status, e.message);
-      return;
-    }
-    throw e;
-  }
+  });
 }
 
 export const routes: RouteFamily = {

@@ -4,13 +4,11 @@ import { languageInstruction } from '../chat/prompts.ts';
 import { ImageError, normalizeImage } from '../images/image_files.ts';
 import { imageAddress, isImageKey, ownImageKey, type StoredImage, UPLOADS_PATH } from '../images/storage.ts';
 import { OpenAiVisionEngine, VisionError, type VisionTurn } from '../images/vision.ts';
-import { EnvelopeError } from '../envelope.ts';
+import { AnswerRefusal, answerQuestion } from '../chat/answer.ts';
 import { errorText } from '../log.ts';
-import { questionOf } from './chat.ts';
-import { httpError, ok, publicBase, refuse, requestUser, type RouteFamily, type ServerContext } from './context.ts';
+import { httpError, ok, publicBase, refuse, type RouteFamily, type ServerContext } from './context.ts';
 import { mediaFor, ownBases, readFileParts } from './media.ts';
-import { answerAboutSource, SourceRefusal } from './source_answer.ts';
-import { verifySigned } from './signed.ts';
+import { signedQuestion, verifySigned } from './signed.ts';
 
 /** Pictures one question may carry. */
 const MAX_IMAGES = 4;
@@ -67,35 +65,31 @@ function imageUrlsOf(signed: unknown, clear: unknown): unknown[] {
 
 async function imageQuestion(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   // The app leaves "question", "version" and "botId" out of this signature.
-  const envelope = await verifySigned(req, reply, ctx, { source: 'body', without: ['question', 'version', 'botId'] });
-  if (envelope === undefined) return;
-  try {
-    const user = await requestUser(req, ctx.store);
-    const q = questionOf(envelope, user?.id ?? null);
+  await signedQuestion(ctx, req, reply, { source: 'body', without: ['question', 'version', 'botId'], asker: 'optional' }, async (q, envelope) => {
     const outer = req.body as { imageUrls?: unknown };
     const addresses = imageUrlsOf(envelope.params.imageUrls, outer.imageUrls);
     const bases = ownBases(req, ctx);
     const media = mediaFor(ctx);
-    await answerAboutSource(ctx, reply, envelope, q, async function* (setup) {
-      if (addresses.length === 0) throw new SourceRefusal(400, 'The picture is missing. Please send it again.');
-      if (addresses.length > MAX_IMAGES) throw new SourceRefusal(400, `At most ${MAX_IMAGES} pictures can be asked about at once.`);
+    await answerQuestion(ctx, reply, envelope, q, async function* (setup) {
+      if (addresses.length === 0) throw new AnswerRefusal(400, 'The picture is missing. Please send it again.');
+      if (addresses.length > MAX_IMAGES) throw new AnswerRefusal(400, `At most ${MAX_IMAGES} pictures can be asked about at once.`);
       const keys = addresses.map((a) => ownImageKey(a, bases));
       if (keys.some((k) => k === undefined)) {
-        throw new SourceRefusal(400, 'Only pictures uploaded to this server can be read.');
+        throw new AnswerRefusal(400, 'Only pictures uploaded to this server can be read.');
       }
       if (!setup.model.capabilities.includes('image')) {
-        throw new SourceRefusal(400, 'This model cannot read pictures. Please choose a model that accepts images.');
+        throw new AnswerRefusal(400, 'This model cannot read pictures. Please choose a model that accepts images.');
       }
       const choice = ctx.engines.choose(setup.model);
       const upstream = ctx.config.upstream;
-      if ('unavailable' in choice) throw new SourceRefusal(503, choice.unavailable);
+      if ('unavailable' in choice) throw new AnswerRefusal(503, choice.unavailable);
       if (choice.engine.name !== 'upstream' || upstream === undefined) {
-        throw new SourceRefusal(503, 'No model that reads pictures is configured on this server.');
+        throw new AnswerRefusal(503, 'No model that reads pictures is configured on this server.');
       }
       const images: StoredImage[] = [];
       for (const key of keys as string[]) {
         const image = await media.storage.read(key);
-        if (image === undefined) throw new SourceRefusal(404, 'The picture is no longer available. Please send it again.');
+        if (image === undefined) throw new AnswerRefusal(404, 'The picture is no longer available. Please send it again.');
         images.push(image);
       }
       const question = q.question.trim() || 'Please describe this picture.';
@@ -109,17 +103,11 @@ async function imageQuestion(ctx: ServerContext, req: FastifyRequest, reply: Fas
       try {
         yield* vision.stream({ model: choice.model, messages: turns, signal: setup.signal, maxTokens: setup.model.maxAnswerTokens });
       } catch (e) {
-        if (e instanceof VisionError) throw new SourceRefusal(e.code, e.message);
+        if (e instanceof VisionError) throw new AnswerRefusal(e.code, e.message);
         throw e;
       }
     });
-  } catch (e) {
-    if (e instanceof EnvelopeError) {
-      if (!reply.sent) httpError(reply, e.status, e.message);
-      return;
-    }
-    throw e;
-  }
+  });
 }
 
 export const routes: RouteFamily = {
