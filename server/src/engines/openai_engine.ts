@@ -1,9 +1,11 @@
 import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
 import type { UpstreamConfig } from '../config.ts';
 import { type ChatRequest, EngineError, type EngineStatus, type ModelEngine } from './engine.ts';
 
-function upstreamFailure(e: unknown): EngineError {
+/** The failure the user reads for an upstream error. */
+export function upstreamFailure(e: unknown): EngineError {
   if (e instanceof EngineError) return e;
   if (e instanceof APIConnectionError) return new EngineError('The model service cannot be reached. Please try again later.', 503);
   if (e instanceof APIError) {
@@ -31,13 +33,25 @@ export class OpenAiEngine implements ModelEngine {
     return { ready: true };
   }
 
-  async *stream(request: ChatRequest): AsyncIterable<string> {
+  stream(request: ChatRequest): AsyncIterable<string> {
+    return this.streamMessages(request.messages, request);
+  }
+
+  /**
+   * Streams an answer to messages in the upstream's own form (pictures as content parts);
+   * `failure` turns an upstream error into the one thrown.
+   */
+  async *streamMessages(
+    messages: ChatCompletionMessageParam[],
+    request: Omit<ChatRequest, 'messages'>,
+    failure: (e: unknown) => Error = upstreamFailure,
+  ): AsyncIterable<string> {
     let stream;
     try {
       stream = await this.client.chat.completions.create(
         {
           model: request.model,
-          messages: request.messages,
+          messages,
           stream: true,
           ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
           ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
@@ -46,7 +60,7 @@ export class OpenAiEngine implements ModelEngine {
       );
     } catch (e) {
       if (request.signal.aborted || e instanceof APIUserAbortError) return;
-      throw upstreamFailure(e);
+      throw failure(e);
     }
     const abort = () => stream.controller.abort();
     request.signal.addEventListener('abort', abort, { once: true });
@@ -57,7 +71,7 @@ export class OpenAiEngine implements ModelEngine {
       }
     } catch (e) {
       if (request.signal.aborted || e instanceof APIUserAbortError) return;
-      throw upstreamFailure(e);
+      throw failure(e);
     } finally {
       request.signal.removeEventListener('abort', abort);
       // A consumer that stops early closes the upstream request too.

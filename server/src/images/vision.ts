@@ -1,6 +1,7 @@
-import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
+import { APIError } from 'openai';
 import type { ChatCompletionContentPart, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
+import { OpenAiEngine, upstreamFailure } from '../engines/openai_engine.ts';
 import type { StoredImage } from './storage.ts';
 
 export type VisionTurn =
@@ -36,46 +37,21 @@ function toParam(turn: VisionTurn): ChatCompletionMessageParam {
 }
 
 function failure(e: unknown): VisionError {
-  if (e instanceof APIConnectionError) return new VisionError(503, 'The model service cannot be reached. Please try again later.');
-  if (e instanceof APIError && e.status === 429) return new VisionError(429, 'The model service is busy. Please try again in a moment.');
   if (e instanceof APIError && e.status === 400) return new VisionError(400, 'The model could not read this picture.');
-  return new VisionError(502, 'The model service failed to answer. Please try again later.');
+  const readable = upstreamFailure(e);
+  return new VisionError(readable.code, readable.message);
 }
 
 /** An OpenAI-compatible vision model (chat completions with image parts). */
 export class OpenAiVisionEngine implements VisionEngine {
-  private readonly client: OpenAI;
+  private readonly engine: OpenAiEngine;
 
   constructor(settings: { baseUrl: string; apiKey: string }, options: { timeoutMs?: number } = {}) {
-    this.client = new OpenAI({ baseURL: settings.baseUrl, apiKey: settings.apiKey, timeout: options.timeoutMs ?? 120_000, maxRetries: 1 });
+    this.engine = new OpenAiEngine(settings, { ...options, maxRetries: 1 });
   }
 
-  async *stream(request: VisionRequest): AsyncIterable<string> {
-    let stream;
-    try {
-      stream = await this.client.chat.completions.create(
-        {
-          model: request.model,
-          messages: request.messages.map(toParam),
-          stream: true,
-          ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
-        },
-        { signal: request.signal },
-      );
-    } catch (e) {
-      if (request.signal.aborted || e instanceof APIUserAbortError) return;
-      throw failure(e);
-    }
-    try {
-      for await (const chunk of stream) {
-        const piece = chunk.choices[0]?.delta?.content;
-        if (typeof piece === 'string' && piece !== '') yield piece;
-      }
-    } catch (e) {
-      if (request.signal.aborted || e instanceof APIUserAbortError) return;
-      throw failure(e);
-    } finally {
-      stream.controller.abort();
-    }
+  stream(request: VisionRequest): AsyncIterable<string> {
+    const { messages, ...rest } = request;
+    return this.engine.streamMessages(messages.map(toParam), rest, failure);
   }
 }
