@@ -3,7 +3,6 @@ import { describe, test } from 'node:test';
 
 import { chunkText, estimateTokens } from './chunking.ts';
 import {
-  answerMessages,
   compactTimeline,
   digestSource,
   htmlToText,
@@ -148,17 +147,6 @@ describe('digestSource', () => {
 });
 
 describe('helpers', () => {
-  test('answer messages put the digest first and the question last', () => {
-    const history: ChatTurn[] = [
-      { role: 'user', content: 'first?' },
-      { role: 'assistant', content: 'first answer' },
-    ];
-    const messages = answerMessages('document', 'Document: a.pdf\n\nbody', 'second?', history);
-    assert.equal(messages[0]?.role, 'system');
-    assert.match(messages[0]?.content ?? '', /Document: a\.pdf/);
-    assert.deepEqual(messages.slice(1), [...history, { role: 'user', content: 'second?' }]);
-  });
-
   test('time marks are shortened', () => {
     assert.equal(compactTimeline('[0:01:05.250000] hello\n[1:00:00.000000] bye\n'), '[0:01:05] hello\n[1:00:00] bye\n');
   });

@@ -215,24 +215,6 @@ export async function digestSource(source: LongTextSource, options: DigestOption
   };
 }
 
-/** The system turn that carries a digest into a conversation. */
-export function digestTurn(kind: LongTextSource['kind'], digest: string): ChatTurn {
-  const name = kind === 'webpage' ? 'web page' : kind === 'video' ? 'video' : 'document';
-  const marks = kind === 'video' ? ' When it helps, point to moments with their [h:mm:ss] time marks.' : '';
-  return {
-    role: 'system',
-    content:
-      `The user shared a ${name}. Answer questions about it from the material below; say so when it does not ` +
-      `hold the answer. Mention the title, author or duration when they help.${marks} Answer in the language ` +
-      `of the question.\n\n<${name.replace(' ', '_')}>\n${digest}\n</${name.replace(' ', '_')}>`,
-  };
-}
-
-/** The messages that answer a question over a digest, after the conversation's earlier turns. */
-export function answerMessages(kind: LongTextSource['kind'], digest: string, question: string, history: ChatTurn[] = []): ChatTurn[] {
-  return [digestTurn(kind, digest), ...history, { role: 'user', content: question }];
-}
-
 /** Turns "[0:01:05.250000] text" caption lines into the shorter "[0:01:05] text". */
 export function compactTimeline(transcript: string): string {
   return transcript.replace(/^\[(\d+:\d{2}:\d{2})\.\d+\]/gm, '[$1]');
