@@ -5,6 +5,7 @@ import { Request } from '../src/api/request';
 import { AuthToken } from '../src/api/support/auth_token';
 import { SSEChatResponseStatus } from '../src/api/support/ChatSSE';
 import { buildConfig, Env } from '../src/env';
+import { paceAnswer } from './answer_pacing';
 import { useRealBackend } from './real_backend';
 
 jest.setTimeout(60_000);
@@ -77,10 +78,7 @@ describe('a signed-in user against the real back end', () => {
       userId: user.id,
       botId: 'storyteller',
     });
-    for (let turn = 0; answer.state === SSEChatResponseStatus.receiving && turn < 100_000; turn += 1) {
-      jest.advanceTimersByTime(30);
-      await new Promise<void>((r) => setImmediate(r));
-    }
+    await paceAnswer(answer);
     jest.useRealTimers();
     expect(answer.state).toBe(SSEChatResponseStatus.done);
     expect(answer.content).toBe('In character.');

@@ -1,4 +1,5 @@
 // The app's request layer against the real back end, with a fake model upstream behind it.
+import { paceAnswer } from '../../test/answer_pacing';
 import { useRealBackend } from '../../test/real_backend';
 import { Env } from '../env';
 import { Api } from './api';
@@ -34,10 +35,7 @@ describe('against the real back end', () => {
     });
     const values: string[] = [];
     answer.contentSubject.listen((v) => values.push(v));
-    for (let turn = 0; answer.state === SSEChatResponseStatus.receiving && turn < 2_000_000; turn += 1) {
-      jest.advanceTimersByTime(30);
-      await new Promise<void>((r) => setImmediate(r));
-    }
+    await paceAnswer(answer);
     if (answer.state !== SSEChatResponseStatus.done) {
       throw new Error(`answer ended in ${answer.state}: ${String(answer.error)}\n${real.backend().output()}`);
     }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
+import { paceUntil } from '../../../../test/answer_pacing';
 import { decryptSecurity } from '../../../../test/envelope_check';
 import { json, type RecordedRequest, TestServer, until } from '../../../../test/http_server';
 import { type RealBackend, startBackend, useBackend } from '../../../../test/real_backend';
@@ -183,14 +184,8 @@ afterEach(() => {
 });
 
 /** Waits for `condition`, releasing the answer's words 30 ms at a time whenever some are queued. */
-async function drive(controller: ChatViewController, condition: () => boolean, what: string): Promise<void> {
-  const pacing = () => controller.response?.timer !== undefined;
-  for (let i = 0; i < 10_000; i += 1) {
-    if (condition()) return;
-    await until(() => condition() || pacing(), what, 2_000_000);
-    if (pacing()) await jest.advanceTimersByTimeAsync(30);
-  }
-  throw new Error(`gave up waiting for ${what}`);
+function drive(controller: ChatViewController, condition: () => boolean, what: string): Promise<void> {
+  return paceUntil(condition, () => controller.response?.timer !== undefined, what);
 }
 
 /** Waits until the controller's last stored answer has refreshed the history list. */
