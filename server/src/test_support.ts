@@ -1,11 +1,12 @@
 // Shared helpers for the server's tests and benchmarks: stores on both databases, a fake
-// OpenAI-compatible upstream over a real socket, a server on a free port, an event-stream reader.
+// OpenAI-compatible upstream over a real socket, a server on a free port, event-stream readers.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TestContext } from 'node:test';
 
 import pg from 'pg';
 
@@ -59,91 +60,75 @@ export function storeKinds(): StoreKind[] {
   ];
 }
 
+export type UpstreamMessage = { role: string; content: string | { type: string; text?: string; image_url?: { url: string } }[] };
+
+/** A chat completions request as the upstream received it. */
 export type UpstreamRequest = {
   model: string;
-  messages: { role: string; content: string }[];
+  messages: UpstreamMessage[];
   stream: boolean;
   max_tokens?: number;
 };
 
-/** What the fake upstream does with one request. */
-export type UpstreamScript = (request: UpstreamRequest) => {
-  pieces: string[];
-  failAfter?: number;
-  status?: number;
-  holdOpen?: boolean;
-  /** Pause between pieces (benchmarks); 0 writes them all at once. */
-  intervalMs?: number;
-};
+/** The text of a message, whatever its form. */
+export function messageText(m: UpstreamMessage): string {
+  return typeof m.content === 'string' ? m.content : m.content.map((p) => p.text ?? '').join('');
+}
 
-/** A fake OpenAI-compatible chat completions server. */
+/** How the fake upstream answers one request; a text is streamed word by word. */
+export type UpstreamPlan =
+  | string
+  | {
+      pieces?: string[];
+      failAfter?: number;
+      /** Answers with this status and `body` (by default an error) instead. */
+      status?: number;
+      body?: unknown;
+      holdOpen?: boolean;
+      /** Pause between pieces (benchmarks); 0 writes them all at once. */
+      intervalMs?: number;
+    };
+
+export type UpstreamScript = (request: UpstreamRequest) => UpstreamPlan | Promise<UpstreamPlan>;
+
+export type ImageCall = { model: string; prompt: string; auth: string };
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+}
+
+/** A fake OpenAI-compatible upstream (chat, vision and images) over a real socket. */
 export class FakeUpstream {
+  /** Base address to configure, ending in "/v1"; set by start(). */
+  baseUrl = '';
   readonly requests: UpstreamRequest[] = [];
+  readonly images: ImageCall[] = [];
   /** Requests whose client went away before the answer ended. */
   aborted = 0;
-  script: UpstreamScript = () => ({ pieces: ['Hello', ' there', '!'] });
+  /** Decides each chat answer; the default echoes the last user text. */
+  script: UpstreamScript = (request) => {
+    const last = [...request.messages].reverse().find((m) => m.role === 'user');
+    return last ? `echo: ${messageText(last)}` : 'echo';
+  };
+  /** Decides each images answer; the default is an error. */
+  paint: (call: ImageCall, host: string) => { status: number; body: unknown } = () => ({ status: 500, body: { error: { message: 'no painter' } } });
+  /** Extra raw routes (e.g. a picture file the images answer points to). */
+  readonly files = new Map<string, { contentType: string; body: Buffer }>();
   private server: Server | undefined;
   private waiters: (() => void)[] = [];
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => {
       let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (body += c));
       req.on('end', () => {
-        const request = JSON.parse(body) as UpstreamRequest;
-        this.requests.push(request);
-        this.waiters.splice(0).forEach((w) => w());
-        const plan = this.script(request);
-        if (plan.status !== undefined) {
-          res.writeHead(plan.status, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ error: { message: 'upstream refused', type: 'server_error' } }));
-          return;
-        }
-        if (!request.stream) {
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ id: 'c1', object: 'chat.completion', created: 0, model: request.model, choices: [{ index: 0, message: { role: 'assistant', content: plan.pieces.join('') }, finish_reason: 'stop' }] }));
-          return;
-        }
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
-        let finished = false;
-        res.on('close', () => {
-          if (!finished) this.aborted++;
-          this.waiters.splice(0).forEach((w) => w());
-        });
-        const chunk = (content: string) =>
-          `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 0, model: request.model, choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
-        if (plan.intervalMs !== undefined && plan.intervalMs > 0) {
-          let i = 0;
-          const tick = () => {
-            if (res.destroyed) return;
-            if (i < plan.pieces.length) {
-              res.write(chunk(plan.pieces[i++] ?? ''));
-              setTimeout(tick, plan.intervalMs);
-            } else {
-              finished = true;
-              res.end('data: [DONE]\n\n');
-            }
-          };
-          tick();
-          return;
-        }
-        plan.pieces.forEach((p, i) => {
-          if (plan.failAfter !== undefined && i >= plan.failAfter) return;
-          res.write(chunk(p));
-        });
-        if (plan.failAfter !== undefined) {
-          // How OpenAI-compatible servers report a failure once the stream has begun.
-          finished = true;
-          res.end(`data: ${JSON.stringify({ error: { message: 'upstream broke down', type: 'server_error' } })}\n\n`);
-          return;
-        }
-        if (plan.holdOpen === true) return;
-        finished = true;
-        res.end('data: [DONE]\n\n');
+        this.handle(req, body, res).catch(() => res.destroy());
       });
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', 4096, resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
+    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
+    return this.baseUrl;
   }
 
   /** Resolves when `test` holds, checked after every request and every closed answer. */
@@ -154,6 +139,86 @@ export class FakeUpstream {
   async stop(): Promise<void> {
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+  }
+
+  private wake(): void {
+    this.waiters.splice(0).forEach((w) => w());
+  }
+
+  private async handle(req: IncomingMessage, body: string, res: ServerResponse): Promise<void> {
+    const file = this.files.get(req.url ?? '');
+    if (req.method === 'GET' && file) {
+      res.writeHead(200, { 'content-type': file.contentType }).end(file.body);
+      return;
+    }
+    if (req.url === '/v1/images/generations') {
+      const parsed = JSON.parse(body) as { model: string; prompt: string };
+      const call: ImageCall = { model: parsed.model, prompt: parsed.prompt, auth: String(req.headers.authorization ?? '') };
+      this.images.push(call);
+      const out = this.paint(call, String(req.headers.host));
+      sendJson(res, out.status, out.body);
+      return;
+    }
+    if (req.url !== '/v1/chat/completions') {
+      sendJson(res, 404, { error: { message: 'not found' } });
+      return;
+    }
+    const parsed = JSON.parse(body) as { model: string; messages: UpstreamMessage[]; stream?: boolean; max_tokens?: number };
+    const request: UpstreamRequest = { model: parsed.model, messages: parsed.messages, stream: parsed.stream === true };
+    if (parsed.max_tokens !== undefined) request.max_tokens = parsed.max_tokens;
+    this.requests.push(request);
+    this.wake();
+    const out = await this.script(request);
+    const plan = typeof out === 'string' ? { pieces: out.match(/\S+\s*|\s+/g) ?? [] } : out;
+    const pieces = plan.pieces ?? [];
+    if (plan.status !== undefined) {
+      sendJson(res, plan.status, plan.body ?? { error: { message: 'upstream refused', type: 'server_error' } });
+      return;
+    }
+    const base = { id: 'chatcmpl-1', created: 1, model: request.model };
+    if (!request.stream) {
+      sendJson(res, 200, { ...base, object: 'chat.completion', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: pieces.join('') } }] });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    let finished = false;
+    res.on('close', () => {
+      if (!finished) this.aborted++;
+      this.wake();
+    });
+    const chunk = (content: string) =>
+      `data: ${JSON.stringify({ ...base, object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+    const end = () => {
+      finished = true;
+      res.write(`data: ${JSON.stringify({ ...base, object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+      res.end('data: [DONE]\n\n');
+    };
+    if (plan.intervalMs !== undefined && plan.intervalMs > 0) {
+      let i = 0;
+      const tick = () => {
+        if (res.destroyed) return;
+        if (i < pieces.length) {
+          res.write(chunk(pieces[i++] ?? ''));
+          setTimeout(tick, plan.intervalMs);
+        } else {
+          end();
+        }
+      };
+      tick();
+      return;
+    }
+    pieces.forEach((p, i) => {
+      if (plan.failAfter !== undefined && i >= plan.failAfter) return;
+      res.write(chunk(p));
+    });
+    if (plan.failAfter !== undefined) {
+      // How OpenAI-compatible servers report a failure once the stream has begun.
+      finished = true;
+      res.end(`data: ${JSON.stringify({ error: { message: 'upstream broke down', type: 'server_error' } })}\n\n`);
+      return;
+    }
+    if (plan.holdOpen === true) return;
+    end();
   }
 }
 
@@ -171,17 +236,17 @@ export async function startServer(
   return { app, address, config, store: app.lumen.store };
 }
 
-export function envelopeFor(config: ServerConfig, params: SignedParams, options: { without?: string[]; now?: number } = {}): Record<string, unknown> {
+export function envelopeFor(config: ServerConfig, params: SignedParams, options: { without?: readonly string[]; now?: number } = {}): Record<string, unknown> {
   return createEnvelope(params, config, options);
 }
 
 export type StreamEvent = { code?: number; message?: string; data?: { answer?: string; message_id?: string; conversation_id?: string }; shouldTokenize?: string } | '[DONE]';
 
-/** Splits an event-stream body the way the app does. */
+/** Splits an event-stream body the way the app does; "[DONE]" is kept as the string. */
 export function parseEvents(body: string): StreamEvent[] {
   return body
     .split('\n\n')
-    .filter((e) => e.trim() !== '')
+    .filter((e) => e.startsWith('data:'))
     .map((e) => {
       const payload = e.slice(5).trim();
       return payload === '[DONE]' ? '[DONE]' : (JSON.parse(payload) as StreamEvent);
@@ -190,6 +255,66 @@ export function parseEvents(body: string): StreamEvent[] {
 
 export function answerText(events: StreamEvent[]): string {
   return events.map((e) => (e === '[DONE]' ? '' : (e.data?.answer ?? ''))).join('');
+}
+
+/** The events of a streamed answer. */
+export async function readEvents(res: Response): Promise<StreamEvent[]> {
+  return parseEvents(await res.text());
+}
+
+/** The answer text of a stream, with its ids, failure and whether it ended with "[DONE]". */
+export async function readAnswer(res: Response): Promise<{ answer: string; conversationId: string; done: boolean; error?: { code: number; message: string } }> {
+  const events = await readEvents(res);
+  let conversationId = '';
+  let error: { code: number; message: string } | undefined;
+  for (const e of events) {
+    if (e === '[DONE]') continue;
+    if (e.code !== undefined && e.code !== 0) error = { code: e.code, message: e.message ?? '' };
+    else if (e.data?.conversation_id) conversationId = e.data.conversation_id;
+  }
+  return { answer: answerText(events), conversationId, done: events.includes('[DONE]'), ...(error ? { error } : {}) };
+}
+
+export type Lumen = TestServer & {
+  /** The server's address. */
+  base: string;
+  fake: FakeUpstream;
+  dataDir: string;
+  /** The outer envelope of `params`, as the app builds it. */
+  envelope(params: SignedParams, without?: readonly string[]): Record<string, unknown>;
+  /** The envelope as a query string. */
+  query(params: SignedParams, without?: readonly string[]): string;
+};
+
+/**
+ * A server answering through its own fake upstream, both closed when the test ends. `env` adds
+ * settings; as a function it can point them at the fake upstream.
+ */
+export async function startLumen(
+  t: TestContext,
+  env: Record<string, string> | ((fake: FakeUpstream) => Record<string, string>) = {},
+): Promise<Lumen> {
+  const fake = new FakeUpstream();
+  await fake.start();
+  const server = await startServer({
+    LUMEN_LLM_BASE_URL: fake.baseUrl,
+    LUMEN_LLM_MODEL: 'fake-model',
+    LUMEN_LLM_API_KEY: 'llm-key',
+    ...(typeof env === 'function' ? env(fake) : env),
+  });
+  t.after(async () => {
+    await server.app.close();
+    await fake.stop();
+  });
+  const envelope = (params: SignedParams, without: readonly string[] = []) => envelopeFor(server.config, params, { without });
+  return {
+    ...server,
+    base: server.address,
+    fake,
+    dataDir: server.config.dataDir,
+    envelope,
+    query: (params, without) => new URLSearchParams(envelope(params, without) as Record<string, string>).toString(),
+  };
 }
 
 export async function postJson(address: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { DeviceLimiter } from './limiter.ts';
-import { answerText, envelopeFor, FakeUpstream, parseEvents, postJson, startServer, storeKinds, type StreamEvent, type TestServer } from '../test_support.ts';
+import { answerText, envelopeFor, FakeUpstream, messageText, parseEvents, postJson, startServer, storeKinds, type StreamEvent, type TestServer } from '../test_support.ts';
 
 const upstream = new FakeUpstream();
 let upstreamUrl = '';
@@ -73,8 +73,9 @@ for (const kind of storeKinds()) {
 
       const messages = upstream.requests.at(-1)?.messages ?? [];
       assert.equal(messages[0]?.role, 'system');
-      assert.match(messages[0]?.content ?? '', /数学老师/);
-      assert.match(messages[0]?.content ?? '', /Answer in Simplified Chinese/);
+      const system = messages[0] === undefined ? '' : messageText(messages[0]);
+      assert.match(system, /数学老师/);
+      assert.match(system, /Answer in Simplified Chinese/);
       assert.deepEqual(messages.slice(1), [
         { role: 'user', content: 'Teach me fractions' },
         { role: 'assistant', content: 'First answer' },

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { docx, legacyOffice, pdf, pptx, xlsx } from '../documents/fixtures.ts';
-import { type ChatCall, messageText } from '../longtext/fake_openai.ts';
-import { type Lumen, readAnswer, readEvents, startLumen } from '../longtext/test_server.ts';
+import { messageText, type UpstreamRequest } from '../test_support.ts';
+import { type Lumen, readAnswer, readEvents, startLumen } from '../test_support.ts';
 
 const DEVICE = '3a9e1f64-5b2c-4d7e-8f90-1a2b3c4d5e6f';
 
@@ -31,8 +31,8 @@ function chatFollowUp(lumen: Lumen, conversationId: string, question: string): P
   });
 }
 
-const allText = (call: ChatCall | undefined) => (call?.messages ?? []).map(messageText).join('\n');
-const isSummaryCall = (call: ChatCall) => /You summarise part|Merge them/.test(messageText(call.messages[0] ?? { role: 'system', content: '' }));
+const allText = (call: UpstreamRequest | undefined) => (call?.messages ?? []).map(messageText).join('\n');
+const isSummaryCall = (call: UpstreamRequest) => /You summarise part|Merge them/.test(messageText(call.messages[0] ?? { role: 'system', content: '' }));
 
 describe('document questions', () => {
   const files: { name: string; make: () => Buffer | Promise<Buffer>; fact: string }[] = [
@@ -45,18 +45,18 @@ describe('document questions', () => {
   for (const f of files) {
     test(`a ${f.name.split('.')[1]} file is read and its text given to the model`, async (t) => {
       const lumen = await startLumen(t);
-      lumen.fake.answer = () => 'Here is what it says.';
+      lumen.fake.script = () => 'Here is what it says.';
       const res = await askAboutFile(lumen, { bytes: await f.make(), name: f.name });
       assert.equal(res.status, 200);
       const { answer, done, conversationId } = await readAnswer(res);
       assert.equal(answer, 'Here is what it says.');
       assert.equal(done, true);
       assert.ok(conversationId);
-      assert.equal(lumen.fake.chats.length, 1);
-      const sent = allText(lumen.fake.chats[0]);
+      assert.equal(lumen.fake.requests.length, 1);
+      const sent = allText(lumen.fake.requests[0]);
       assert.ok(sent.includes(f.fact), sent);
       assert.ok(sent.includes(f.name));
-      assert.match(messageText(lumen.fake.chats[0]?.messages.at(-1) ?? { role: 'user', content: '' }), /What does it say\?/);
+      assert.match(messageText(lumen.fake.requests[0]?.messages.at(-1) ?? { role: 'user', content: '' }), /What does it say\?/);
     });
   }
 
@@ -64,7 +64,7 @@ describe('document questions', () => {
     const lumen = await startLumen(t);
     const paragraphs = Array.from({ length: 240 }, (_, i) => `Section ${i}: the harbour ledger records ${i * 3} barrels of cod. ${'Waves and gulls and rope. '.repeat(8)}`);
     paragraphs[5] = 'Section 5: the secret password is MARLIN.';
-    lumen.fake.answer = (call) => {
+    lumen.fake.script = (call) => {
       if (isSummaryCall(call)) {
         const input = messageText(call.messages.at(-1) ?? { role: 'user', content: '' });
         return input.includes('MARLIN') ? 'The password is MARLIN.' : 'Barrels of cod were counted.';
@@ -75,22 +75,22 @@ describe('document questions', () => {
     const { answer, conversationId } = await readAnswer(res);
     assert.equal(answer, 'Final answer.');
 
-    const summaries = lumen.fake.chats.filter(isSummaryCall);
+    const summaries = lumen.fake.requests.filter(isSummaryCall);
     assert.ok(summaries.length >= 3, `${summaries.length} summary calls`);
     assert.ok(summaries.every((c) => c.stream === false));
     // Each summary keeps what bears on the question asked.
     assert.ok(summaries.every((c) => messageText(c.messages[0] ?? { role: 'system', content: '' }).includes('What is the password?')));
-    const final = lumen.fake.chats.at(-1);
+    const final = lumen.fake.requests.at(-1);
     assert.equal(final?.stream, true);
     assert.match(allText(final), /The password is MARLIN\./);
     assert.match(allText(final), /read in \d+ parts/);
     assert.doesNotMatch(allText(final), /Waves and gulls/);
 
     // The follow-up goes to the plain chat path and still sees the document's digest.
-    lumen.fake.answer = () => 'It was MARLIN.';
+    lumen.fake.script = () => 'It was MARLIN.';
     const follow = await readAnswer(await chatFollowUp(lumen, conversationId, 'Remind me of the password?'));
     assert.equal(follow.answer, 'It was MARLIN.');
-    const followCall = lumen.fake.chats.at(-1);
+    const followCall = lumen.fake.requests.at(-1);
     assert.match(allText(followCall), /The password is MARLIN\./);
     assert.ok(followCall?.messages.some((m) => m.role === 'assistant' && messageText(m) === 'Final answer.'));
   });
@@ -99,7 +99,7 @@ describe('document questions', () => {
     const lumen = await startLumen(t);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    lumen.fake.answer = async (call) => {
+    lumen.fake.script = async (call) => {
       if (isSummaryCall(call)) await held;
       return 'ok';
     };
@@ -133,12 +133,12 @@ describe('document questions', () => {
       assert.equal(error?.code, c.code, c.name);
       assert.match(error?.message ?? '', c.msg, c.name);
     }
-    assert.equal(lumen.fake.chats.length, 0);
+    assert.equal(lumen.fake.requests.length, 0);
   });
 
   test('files larger than the general body limit are accepted up to the document limit', async (t) => {
     const lumen = await startLumen(t, { LUMEN_BODY_LIMIT: '4096' });
-    lumen.fake.answer = () => 'ok';
+    lumen.fake.script = () => 'ok';
     const big = Buffer.from(`Start. ${'plain words '.repeat(1500)} End marker ZEBRA.`);
     assert.ok(big.length > 4096);
     const { answer } = await readAnswer(await askAboutFile(lumen, { bytes: big, name: 'big.txt' }));
@@ -147,7 +147,7 @@ describe('document questions', () => {
 
   test('the character-bot path needs the sign-in of its "userId"; the noAuth twin does not', async (t) => {
     const lumen = await startLumen(t);
-    lumen.fake.answer = () => 'bot answer';
+    lumen.fake.script = () => 'bot answer';
     const file = { bytes: Buffer.from('A short note.'), name: 'note.txt' };
     const signed = await askAboutFile(lumen, file, { userId: 'someone' }, '/botchat/readAndGetSummaryAndAnswerThis');
     assert.equal(signed.status, 401);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { type ChatCall, messageText } from '../longtext/fake_openai.ts';
-import { type Lumen, readAnswer, startLumen } from '../longtext/test_server.ts';
+import { messageText, type UpstreamRequest } from '../test_support.ts';
+import { type Lumen, readAnswer, startLumen } from '../test_support.ts';
 
 const DEVICE = '9b8a7c6d-5e4f-4321-8765-0fedcba98765';
 
@@ -44,17 +44,17 @@ function video(overrides: Record<string, unknown> = {}): Record<string, unknown>
   };
 }
 
-const allText = (call: ChatCall | undefined) => (call?.messages ?? []).map(messageText).join('\n');
+const allText = (call: UpstreamRequest | undefined) => (call?.messages ?? []).map(messageText).join('\n');
 
 describe('/longText/parse/summarizeAndQuery', () => {
   test('a web page is answered from its text, with its title and author', async (t) => {
     const lumen = await startLumen(t);
-    lumen.fake.answer = () => 'The moon does it.';
+    lumen.fake.script = () => 'The moon does it.';
     const res = await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page() });
     const { answer, done } = await readAnswer(res);
     assert.equal(answer, 'The moon does it.');
     assert.equal(done, true);
-    const sent = allText(lumen.fake.chats[0]);
+    const sent = allText(lumen.fake.requests[0]);
     for (const part of ['The moon pulls the sea.', 'Why the tides turn', 'Author: Ann Lee', 'Site: Sea News', 'https://news.example/tides']) {
       assert.ok(sent.includes(part), part);
     }
@@ -63,20 +63,20 @@ describe('/longText/parse/summarizeAndQuery', () => {
 
   test('a page without its text is read from its HTML', async (t) => {
     const lumen = await startLumen(t);
-    lumen.fake.answer = () => 'ok';
+    lumen.fake.script = () => 'ok';
     const html = '<div><h1>Gardens</h1><script>steal()</script><p>Roses need sun &amp; water.</p></div>';
     await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ content: html, textContent: '' }) }));
-    const sent = allText(lumen.fake.chats[0]);
+    const sent = allText(lumen.fake.requests[0]);
     assert.match(sent, /Roses need sun & water\./);
     assert.doesNotMatch(sent, /steal/);
   });
 
   test('a video is answered from its transcript with time marks, channel and duration', async (t) => {
     const lumen = await startLumen(t);
-    lumen.fake.answer = () => 'They glue the hull at 1:05.';
+    lumen.fake.script = () => 'They glue the hull at 1:05.';
     const { answer } = await readAnswer(await summarize(lumen, { type: 'VIDEO', videoInfo: video() }));
     assert.equal(answer, 'They glue the hull at 1:05.');
-    const sent = allText(lumen.fake.chats[0]);
+    const sent = allText(lumen.fake.requests[0]);
     for (const part of ['[0:01:05] Then we glue the hull', 'Channel: Harbour Workshop', 'Duration: 12 minutes', 'Title: Building a boat']) {
       assert.ok(sent.includes(part), part);
     }
@@ -85,7 +85,7 @@ describe('/longText/parse/summarizeAndQuery', () => {
 
   test('pages of several megabytes of HTML are accepted', async (t) => {
     const lumen = await startLumen(t);
-    lumen.fake.answer = () => 'big page read';
+    lumen.fake.script = () => 'big page read';
     const html = `<div>${'<p class="filler">padding</p>'.repeat(120_000)}</div>`;
     assert.ok(html.length > 3_000_000);
     const { answer } = await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ content: html }) }));
@@ -94,7 +94,7 @@ describe('/longText/parse/summarizeAndQuery', () => {
 
   test('the text limit: exactly the limit passes, one character more is refused', async (t) => {
     const lumen = await startLumen(t, { LUMEN_LONGTEXT_MAX_CHARS: '1000' });
-    lumen.fake.answer = () => 'fine';
+    lumen.fake.script = () => 'fine';
     const at = 'a'.repeat(1000);
     assert.equal((await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ textContent: at }) }))).answer, 'fine');
     const over = await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ textContent: `${at}a` }) }));
@@ -106,9 +106,9 @@ describe('/longText/parse/summarizeAndQuery', () => {
 
   test('a follow-up keeps the source in the conversation', async (t) => {
     const lumen = await startLumen(t);
-    lumen.fake.answer = () => 'first';
+    lumen.fake.script = () => 'first';
     const first = await readAnswer(await summarize(lumen, { type: 'VIDEO', videoInfo: video() }));
-    lumen.fake.answer = () => 'second';
+    lumen.fake.script = () => 'second';
     const res = await fetch(`${lumen.base}/common/sse/chat`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -125,12 +125,12 @@ describe('/longText/parse/summarizeAndQuery', () => {
       ),
     });
     assert.equal((await readAnswer(res)).answer, 'second');
-    assert.match(allText(lumen.fake.chats.at(-1)), /\[0:00:05\] First we cut the planks/);
+    assert.match(allText(lumen.fake.requests.at(-1)), /\[0:00:05\] First we cut the planks/);
   });
 
   test('the same envelope sent three times at once is answered once and stored once', async (t) => {
     const lumen = await startLumen(t);
-    lumen.fake.answer = () => 'once';
+    lumen.fake.script = () => 'once';
     const full = { question: 'Summarize it', version: '1.0.0', aiVersion: 'lumen:v4', language: 'en', conversationId: '', deviceMac: DEVICE };
     const body = JSON.stringify({ ...lumen.envelope(full, ['question', 'version']), type: 'WEB_PAGE', webPageInfo: page() });
     const replies = await Promise.all(
@@ -156,6 +156,6 @@ describe('/longText/parse/summarizeAndQuery', () => {
       assert.equal(error?.code, 400, c.name);
       assert.match(error?.message ?? '', c.msg, c.name);
     }
-    assert.equal(lumen.fake.chats.length, 0);
+    assert.equal(lumen.fake.requests.length, 0);
   });
 });

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { samplePng } from '../images/fixtures.ts';
-import { type Lumen, startLumen } from '../longtext/test_server.ts';
+import { type Lumen, startLumen } from '../test_support.ts';
 
 type Reply = { code: number; msg: string; data: { s3_url: string; gpt_url: string | null } | null };
 

@@ -4,8 +4,8 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { samplePng } from '../images/fixtures.ts';
-import { messageText } from '../longtext/fake_openai.ts';
-import { type Lumen, readAnswer, startLumen } from '../longtext/test_server.ts';
+import { messageText } from '../test_support.ts';
+import { type Lumen, readAnswer, startLumen } from '../test_support.ts';
 
 const DEVICE = '6f1c2a4e-8d3b-4c5a-9e7f-0a1b2c3d4e5f';
 
@@ -105,7 +105,7 @@ describe('/imageAi/readImageSeeAnswer', () => {
   test('the question and the uploaded picture go to the vision model', async (t) => {
     const lumen = await startLumen(t);
     const url = await uploadedUrl(lumen);
-    lumen.fake.answer = () => 'It is red.';
+    lumen.fake.script = () => 'It is red.';
     const res = await imageQuestion(lumen, { imageUrls: [url] });
     assert.equal(res.status, 200);
     const { answer, conversationId, done } = await readAnswer(res);
@@ -113,7 +113,7 @@ describe('/imageAi/readImageSeeAnswer', () => {
     assert.equal(done, true);
     assert.ok(conversationId);
 
-    const call = lumen.fake.chats[0];
+    const call = lumen.fake.requests[0];
     assert.equal(call?.model, 'fake-model');
     const last = call?.messages[call.messages.length - 1];
     assert.ok(Array.isArray(last?.content));
@@ -124,7 +124,7 @@ describe('/imageAi/readImageSeeAnswer', () => {
     assert.equal(parts[1]?.text, 'What colour is it?');
 
     // A follow-up in the same conversation has the earlier answer as context.
-    lumen.fake.answer = () => 'Yes.';
+    lumen.fake.script = () => 'Yes.';
     const follow = await fetch(`${lumen.base}/common/sse/chat`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -133,7 +133,7 @@ describe('/imageAi/readImageSeeAnswer', () => {
       ),
     });
     assert.equal((await readAnswer(follow)).answer, 'Yes.');
-    assert.ok(lumen.fake.chats[1]?.messages.some((m) => m.role === 'assistant' && messageText(m) === 'It is red.'));
+    assert.ok(lumen.fake.requests[1]?.messages.some((m) => m.role === 'assistant' && messageText(m) === 'It is red.'));
   });
 
   test('addresses that are not this server\'s own uploads are refused without being fetched', async (t) => {
@@ -175,7 +175,7 @@ describe('/imageAi/readImageSeeAnswer', () => {
       assert.equal(error?.code, c.code, c.name);
       assert.match(error?.message ?? '', c.msg, c.name);
     }
-    assert.equal(lumen.fake.chats.length, 0);
+    assert.equal(lumen.fake.requests.length, 0);
   });
 });
 

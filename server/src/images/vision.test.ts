@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { startFakeOpenAi } from '../longtext/fake_openai.ts';
+import { FakeUpstream } from '../test_support.ts';
 import { OpenAiVisionEngine, VisionError } from './vision.ts';
 
 async function collect(pieces: AsyncIterable<string>): Promise<string> {
@@ -11,9 +11,10 @@ async function collect(pieces: AsyncIterable<string>): Promise<string> {
 }
 
 test('the picture goes inside the request as data, beside the question', async (t) => {
-  const fake = await startFakeOpenAi();
-  t.after(() => fake.close());
-  fake.answer = () => 'A red square on white.';
+  const fake = new FakeUpstream();
+  await fake.start();
+  t.after(() => fake.stop());
+  fake.script = () => 'A red square on white.';
   const engine = new OpenAiVisionEngine({ baseUrl: fake.baseUrl, apiKey: 'k' });
   const image = { bytes: Buffer.from([1, 2, 3]), contentType: 'image/png' as const };
   const text = await collect(
@@ -27,7 +28,7 @@ test('the picture goes inside the request as data, beside the question', async (
     }),
   );
   assert.equal(text, 'A red square on white.');
-  const call = fake.chats[0];
+  const call = fake.requests[0];
   assert.equal(call?.model, 'vision-1');
   assert.equal(call?.stream, true);
   assert.deepEqual(call?.messages[1]?.content, [
@@ -38,9 +39,10 @@ test('the picture goes inside the request as data, beside the question', async (
 });
 
 test('an upstream refusal becomes a readable failure', async (t) => {
-  const fake = await startFakeOpenAi();
-  t.after(() => fake.close());
-  fake.answer = () => ({ status: 400, body: { error: { message: 'image_url not supported' } } });
+  const fake = new FakeUpstream();
+  await fake.start();
+  t.after(() => fake.stop());
+  fake.script = () => ({ status: 400, body: { error: { message: 'image_url not supported' } } });
   const engine = new OpenAiVisionEngine({ baseUrl: fake.baseUrl, apiKey: 'k' });
   await assert.rejects(
     collect(engine.stream({ model: 'm', signal: new AbortController().signal, messages: [{ role: 'user', content: 'x' }] })),
