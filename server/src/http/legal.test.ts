@@ -34,13 +34,17 @@ describe('legal pages', () => {
       assert.match(html, /on your phone/);
       assert.match(html, /not sell/);
       assert.match(html, /mailto:support@lumen\.example/);
+      assert.match(html, /<link rel="stylesheet" href="style\.css">/);
     }
+    const css = await fetch(`${server.address}/legal/style.css`);
+    assert.equal(css.headers.get('content-type'), 'text/css; charset=utf-8');
+    assert.match(await css.text(), /prefers-color-scheme/);
   });
 
   test("an operator's edit shows at once; other names are not found", async () => {
     writeFileSync(join(dir, 'privacy.html'), '<p>Our own policy</p>');
     assert.equal(await (await fetch(`${edited.address}/legal/privacy.html`)).text(), '<p>Our own policy</p>');
-    for (const name of ['missing.html', 'privacy.htm', '..%2Fpackage.json', '.privacy.html', 'Privacy.html']) {
+    for (const name of ['missing.html', 'privacy.htm', 'style.js', '..%2Fpackage.json', '.privacy.html', 'Privacy.html']) {
       const res = await fetch(`${server.address}/legal/${name}`);
       assert.equal(res.status, 404, name);
       assert.deepEqual(await res.json(), { code: 404, msg: 'Not found' });
