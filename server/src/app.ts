@@ -13,7 +13,6 @@ import { EngineRegistry } from './engines/registry.ts';
 import { EnvelopeVerifier } from './envelope.ts';
 import type { RouteFamily, ServerContext } from './http/context.ts';
 import { DeviceLimiter } from './http/limiter.ts';
-import { registerPending } from './http/pending.ts';
 import { consoleLogger, errorText, type Logger } from './log.ts';
 import { type DatabaseTarget, Store } from './store/store.ts';
 
@@ -108,7 +107,6 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   for (const family of await routeFamilies()) await family.register(app, ctx);
-  registerPending(app, ctx);
 
   if (existsSync(join(config.webDir, 'index.html'))) {
     await app.register(fastifyStatic, {

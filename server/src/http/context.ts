@@ -21,7 +21,7 @@ export type ServerContext = {
 
 /**
  * A family of endpoints in its own file under src/http/: every module there that exports
- * `routes` is registered at start. Paths nobody serves yet are answered by pending.ts.
+ * `routes` is registered at start.
  */
 export type RouteFamily = {
   name: string;

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import Fastify from 'fastify';
 
 import { postJson, startServer, type TestServer } from '../test_support.ts';
-import { PENDING_PATHS, registerPending } from './pending.ts';
 
 type Reply = { code: number; msg: string; data: unknown };
 
@@ -202,25 +200,6 @@ describe('bad input', () => {
 
     const unknown = await fetch(`${server.address}/no/such/path`, { method: 'POST' });
     assert.equal(unknown.status, 404);
-  });
-
-  test('paths nobody serves yet answer with a clear refusal; served ones are left alone', async (t) => {
-    const app = Fastify();
-    t.after(() => app.close());
-    app.post(PENDING_PATHS[0]?.url ?? '', async () => ({ served: true }));
-    registerPending(app, server.app.lumen);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    assert.deepEqual(await (await fetch(address + (PENDING_PATHS[0]?.url ?? ''), { method: 'POST' })).json(), { served: true });
-    for (const { url, kind } of PENDING_PATHS.slice(1)) {
-      const res = await fetch(address + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-      assert.equal(res.status, 200, url);
-      const text = await res.text();
-      if (kind === 'stream') {
-        assert.equal(text, 'data: {"code":501,"message":"This server cannot answer this kind of question yet."}\n\n', url);
-      } else {
-        assert.equal((JSON.parse(text) as Reply).code, 501, url);
-      }
-    }
   });
 
   test('one device flooding registrations is refused with code 429', async () => {
