@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-
 import { postJson, startServer, type TestServer } from '../test_support.ts';
 
 type Reply = { code: number; msg: string; data: unknown };
