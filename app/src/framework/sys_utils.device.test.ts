@@ -183,6 +183,23 @@ describe('links and pages', () => {
     expect(events()).toEqual(['open_privacy', 'open_terms']);
   });
 
+  it.each([
+    ['share_text', () => SysUtils.shareContent('hello'), () => shared.length],
+    ['share_url', () => SysUtils.shareUrl(), () => shared.length],
+    ['open_privacy', () => SysUtils.openPrivacy(), () => openedInBrowser.length],
+    ['open_terms', () => SysUtils.openUserAgreement(), () => openedInBrowser.length],
+  ])('reports %s only after the sheet or tab has been started', async (name, action, started) => {
+    const seen: number[] = [];
+    const logEvent = analytics.logEvent.bind(analytics);
+    analytics.logEvent = async (event, parameters) => {
+      seen.push(started());
+      return logEvent(event, parameters);
+    };
+    await action();
+    expect(events()).toEqual([name]);
+    expect(seen).toEqual([1]);
+  });
+
   it('shares text and the store page', async () => {
     await SysUtils.shareContent('hello');
     await SysUtils.shareApp();

@@ -124,9 +124,10 @@ export class SysUtils {
   }
 
   static async shareContent(text: string): Promise<void> {
+    const sharing = DeviceServices.shareText(text);
     report('share_text');
     try {
-      await DeviceServices.shareText(text);
+      await sharing;
     } catch (e) {
       logError('share text error', e, stackOf(e));
     }
@@ -214,13 +215,15 @@ export class SysUtils {
   }
 
   static async openPrivacy(): Promise<void> {
+    const opening = DeviceServices.openBrowserTab(buildConfig.privacyUrl);
     report('open_privacy');
-    await DeviceServices.openBrowserTab(buildConfig.privacyUrl);
+    await opening;
   }
 
   static async openUserAgreement(): Promise<void> {
+    const opening = DeviceServices.openBrowserTab(buildConfig.termsUrl);
     report('open_terms');
-    await DeviceServices.openBrowserTab(buildConfig.termsUrl);
+    await opening;
   }
 
   static contactUs(): void {
