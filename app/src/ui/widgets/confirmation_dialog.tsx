@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { UiContext } from '../routing/ui_context';
 import { argb, darkTheme } from '../themes';
 import { showDialog } from './dialog_host';
+import { Text } from './text';
 
 export type AlertMessageDialogProps = {
   message: string;

@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { argb } from '../themes';
 import { AssetIcon } from './asset_icon';
+import { Text } from './text';
 
 /** The "Network anomaly" placeholder with a refresh button; the host decides what refreshing means. */
 export function NetWorkErrorView({ onRefresh }: { onRefresh: () => void }) {

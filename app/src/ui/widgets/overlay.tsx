@@ -1,8 +1,9 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { useNotifier } from '../../providers/use_notifier';
+import { Text } from './text';
 
 /** "clear": invisible and touch-blocking; "none": touches reach the page below. */
 export type OverlayMask = 'clear' | 'none';

@@ -1,6 +1,6 @@
 import { Image, type ImageLoadEventData, type ImageSource } from 'expo-image';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { useUiContext, withAnchor, type UiContext } from '../routing/ui_context'
 import { AssetIcon } from './asset_icon';
 import { assetImage } from './easy_image';
 import { saveImageFromViewer, shareImageFromViewer } from './image_actions';
+import { Text } from './text';
 
 export type PhotoSource =
   | { kind: 'network'; uri: string }

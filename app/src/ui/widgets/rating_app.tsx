@@ -1,5 +1,5 @@
 import * as StoreReview from 'expo-store-review';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { FirebaseUtils } from '../../framework/firebase_utils';
@@ -13,6 +13,7 @@ import { assetImage } from './easy_image';
 import { EasyText } from './easy_text';
 import { showDialog } from './dialog_host';
 import { GradientStyledCard } from './gradient_styled_card';
+import { Text } from './text';
 
 export const reviewTimeKey = 'show_app_review_time';
 

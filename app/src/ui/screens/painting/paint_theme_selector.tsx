@@ -1,9 +1,10 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { PaintTheme, paintThemeLabel, paintThemes } from '../../../painting/types';
 import { argb, darkTheme } from '../../themes';
 import { EasyImage } from '../../widgets/easy_image';
+import { Text } from '../../widgets/text';
 
 export type PaintThemeSelectorProps = {
   selected: PaintTheme | undefined;
