@@ -9,7 +9,9 @@ import { paceUntil } from '../../../../test/answer_pacing';
 import { decryptSecurity } from '../../../../test/envelope_check';
 import { json, type RecordedRequest, TestServer, until } from '../../../../test/http_server';
 import { type RealBackend, startBackend, useBackend } from '../../../../test/real_backend';
+import { Request } from '../../../api/request';
 import { painterBot, ChatBotModel } from '../../../api/schema/ChatBotModel';
+import { SSEChatResponseStatus } from '../../../api/support/ChatSSE';
 import { ChatType } from '../../../chat/ChatMessage';
 import { ChatRepository } from '../../../chat/ChatRepository';
 import { ChatException } from '../../../chat/errors';
@@ -407,6 +409,28 @@ describe('failures', () => {
     expect(c.savedCount).toBe(0);
     expect(await ChatRepository.queryMessageById(c.lastMessage!.id)).toEqual([]);
     expect(logs.some((l) => l.includes('[Lumen] chat message receive error'))).toBe(true);
+  });
+
+  it.each([
+    ['failed', `data: ${JSON.stringify({ code: 500, message: 'model down' })}\n\n`, ChatMessageStatus.fail],
+    ['finished', '', ChatMessageStatus.success],
+  ])('an answer that has already %s when it is handed over still ends its reply', async (_, body, status) => {
+    failing.handler = (__, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(body);
+    };
+    const real = Request.requestChatStream.bind(Request);
+    jest.spyOn(Request, 'requestChatStream').mockImplementation(async (params) => {
+      const answer = await real(params);
+      await until(() => answer.state !== SSEChatResponseStatus.receiving, 'the early end', 2_000_000);
+      return answer;
+    });
+    const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+    await c.send('hello');
+    expect(c.messages.map((m) => m.sender)).toEqual([ChatMessageSender.user, ChatMessageSender.bot]);
+    expect(c.lastMessage?.status).toBe(status);
+    expect(Overlay.state).toEqual({ kind: 'hidden' });
+    expect(c.isReceiving).toBe(false);
   });
 
   it.each([

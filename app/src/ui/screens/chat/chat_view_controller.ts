@@ -343,11 +343,20 @@ export class ChatViewController extends ChangeNotifier {
     this.response = answer;
     this.question = exchange.question;
     exchange.reply.contentStream = answer.contentSubject;
-    const content: Subscription = answer.contentSubject.listen(
+    // A stream that is already closed calls back before `listen` returns.
+    let content: Subscription | undefined;
+    content = answer.contentSubject.listen(
       () => this.onDataChanged?.(),
-      () => this._end(content),
+      () => {
+        if (content) this._end(content);
+      },
     );
     if (!answer.contentSubject.isClosed) this._subscriptions.add(content);
+    // The answer may have ended while the request was being handed over.
+    if (answer.state !== SSEChatResponseStatus.receiving) {
+      this._onStatus(answer, answer.state, exchange);
+      return;
+    }
     const stop = answer.onStateChange((state) => {
       if (state !== SSEChatResponseStatus.receiving) this._end(states);
       this._onStatus(answer, state, exchange);
