@@ -33,6 +33,8 @@ export type PageOptions = {
   transparent?: boolean;
   /** Fades in and out instead of sliding. */
   fade?: boolean;
+  /** A full-screen modal page over the current screen. */
+  modal?: boolean;
 };
 
 type PageEntry = {
@@ -123,7 +125,7 @@ export function RootNavigator() {
         options={({ route }) => {
           const options = pages.get(route.params.id)?.options ?? {};
           return {
-            presentation: options.transparent ? 'transparentModal' : 'card',
+            presentation: options.transparent ? 'transparentModal' : options.modal ? 'fullScreenModal' : 'card',
             animation: options.fade ? 'fade' : 'default',
             animationDuration: options.fade ? 200 : undefined,
             contentStyle: options.transparent
