@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -6,6 +6,7 @@ import { openSettingsPage } from '../routing/router';
 import { darkTheme } from '../themes';
 import { AssetIcon } from '../widgets/asset_icon';
 import { assetImage } from '../widgets/easy_image';
+import { Text } from '../widgets/text';
 
 /** A page with a title bar (settings button leading) and nothing else yet. */
 export function PlaceholderPage({ title, settingsButton = true }: { title: string; settingsButton?: boolean }) {
