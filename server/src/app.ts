@@ -16,6 +16,9 @@ import { DeviceLimiter } from './http/limiter.ts';
 import { consoleLogger, errorText, type Logger } from './log.ts';
 import { type DatabaseTarget, Store } from './store/store.ts';
 
+// Document questions carry their signed envelope in the query string: room for the longest question.
+export const MAX_HEADER_BYTES = 256 * 1024;
+
 // The web build runs SQLite in a worker, which needs a cross-origin isolated page.
 const isolationHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -84,7 +87,12 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     log,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false }) as unknown as LumenServer;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+  }) as unknown as LumenServer;
   app.decorate('lumen', ctx);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

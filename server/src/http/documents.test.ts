@@ -155,6 +155,20 @@ describe('document questions', () => {
     assert.equal((await readAnswer(open)).answer, 'bot answer');
   });
 
+  test('a long question fits in the query string beside the file', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.script = () => 'Read it.';
+    // Three UTF-8 bytes a character, twice that in hexadecimal: beyond the usual 16 KiB of headers.
+    const question = '读'.repeat(4000);
+    const res = await askAboutFile(lumen, { bytes: Buffer.from('The ferry leaves at 7:15.'), name: 'notes.txt' }, { question });
+    assert.equal(res.status, 200);
+    const { answer, done, error } = await readAnswer(res);
+    assert.equal(error, undefined);
+    assert.equal(answer, 'Read it.');
+    assert.equal(done, true);
+    assert.ok(allText(lumen.fake.requests.at(-1)).includes(question));
+  });
+
   test('a bad envelope is refused before the file is read', async (t) => {
     const lumen = await startLumen(t);
     const form = new FormData();
