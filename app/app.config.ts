@@ -17,6 +17,8 @@ function checked(name: string, fallback: string, pattern: RegExp, rule: string):
 
 export type LumenBuildConfig = {
   baseUrl: string;
+  /** False when the base address is the default: the web build then talks to the origin that served it. */
+  baseUrlSet: boolean;
   bundleId: string;
   shareLink: string;
   signBundle: string;
@@ -33,6 +35,7 @@ const bundleId = setting('LUMEN_APP_BUNDLE_ID', 'app.lumen.chat');
 
 export const lumen: LumenBuildConfig = {
   baseUrl: setting('LUMEN_APP_BASE_URL', 'http://127.0.0.1:8787'),
+  baseUrlSet: setting('LUMEN_APP_BASE_URL', '') !== '',
   bundleId,
   shareLink: setting('LUMEN_APP_SHARE_LINK', `https://play.google.com/store/apps/details?id=${bundleId}`),
   signBundle: setting('LUMEN_APP_SIGN_BUNDLE', bundleId),
@@ -44,8 +47,9 @@ export const lumen: LumenBuildConfig = {
   ),
   aesKey: checked('LUMEN_APP_AES_KEY', 'LumenDevAesKey16', /^.{16}$/, '16 characters'),
   aesIv: checked('LUMEN_APP_AES_IV', 'LumenDevAesIv016', /^.{16}$/, '16 characters'),
-  privacyUrl: setting('LUMEN_APP_PRIVACY_URL', 'http://127.0.0.1:8787/legal/privacy.html'),
-  termsUrl: setting('LUMEN_APP_TERMS_URL', 'http://127.0.0.1:8787/legal/terms.html'),
+  // Empty: the pages the back end serves under /legal/.
+  privacyUrl: setting('LUMEN_APP_PRIVACY_URL', ''),
+  termsUrl: setting('LUMEN_APP_TERMS_URL', ''),
   storeUrl: setting('LUMEN_APP_STORE_URL', `market://details?id=${bundleId}`),
   supportEmail: setting('LUMEN_APP_SUPPORT_EMAIL', 'support@lumen.example'),
 };

@@ -1,4 +1,5 @@
-// Builds the web app into app/dist and adds what the bundler leaves out.
+// Builds the web app into app/dist (or LUMEN_WEB_DIR, the folder the server serves) and adds what the
+// bundler leaves out.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,20 +8,21 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(appDir, 'package.json'));
+const outDir = process.env.LUMEN_WEB_DIR ? resolve(process.env.LUMEN_WEB_DIR) : join(appDir, 'dist');
 
 execFileSync(process.execPath, [join(appDir, 'scripts/generate_assets.mjs')], { stdio: 'inherit' });
-execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'], {
+execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
   cwd: appDir,
   stdio: 'inherit',
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
 });
 
 // Pictures that exist only at a density are addressed without the suffix.
-execFileSync(process.execPath, [join(appDir, 'scripts/web_asset_aliases.mjs'), join(appDir, 'dist/assets')], { stdio: 'inherit' });
+execFileSync(process.execPath, [join(appDir, 'scripts/web_asset_aliases.mjs'), join(outDir, 'assets')], { stdio: 'inherit' });
 
 // KaTeX's stylesheet is bundled, its fonts are not.
 const katexFonts = join(dirname(require.resolve('katex/package.json')), 'dist/fonts');
-const fontTarget = join(appDir, 'dist/_expo/static/css/fonts');
+const fontTarget = join(outDir, '_expo/static/css/fonts');
 if (existsSync(katexFonts)) {
   mkdirSync(fontTarget, { recursive: true });
   cpSync(katexFonts, fontTarget, { recursive: true });

@@ -1,11 +1,16 @@
 import Constants from 'expo-constants';
 
 import type { LumenBuildConfig } from '../app.config';
+import { servingOrigin } from './env_origin';
 import { addLogRedaction } from './framework/logging';
 
 function loadBuildConfig(): LumenBuildConfig {
   const lumen = (Constants.expoConfig?.extra as { lumen?: LumenBuildConfig } | undefined)?.lumen;
   if (!lumen) throw new Error('the build configuration is missing from the app manifest');
+  const origin = servingOrigin();
+  if (!lumen.baseUrlSet && origin) lumen.baseUrl = origin;
+  if (!lumen.privacyUrl) lumen.privacyUrl = `${lumen.baseUrl}/legal/privacy.html`;
+  if (!lumen.termsUrl) lumen.termsUrl = `${lumen.baseUrl}/legal/terms.html`;
   return lumen;
 }
 

@@ -1,0 +1,4 @@
+/** The origin the app was loaded from; a native app has none. */
+export function servingOrigin(): string | undefined {
+  return undefined;
+}
