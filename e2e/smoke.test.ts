@@ -22,7 +22,10 @@ test('the web build opens on its first screen', async () => {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // The device registers with the server that served the page, on whatever port it runs.
+  const registration = page.waitForResponse((r) => r.url() === `${server.url}/mb/createNewUser`, { timeout: 30_000 });
   await page.goto(server.url);
   await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  assert.equal((await registration).status(), 200);
   assert.deepEqual(errors, []);
 });
