@@ -296,12 +296,39 @@ describe('SSEChatResponse over a real stream', () => {
     expect(s.states).toEqual([error]);
   });
 
-  it('is done when the body ends with nothing queued', async () => {
+  it.each([
+    ['nothing at all', async () => undefined, undefined],
+    [
+      'words that were all shown',
+      async (s: Opened) => {
+        s.send(piece('all shown'));
+        await until(() => s.answer.words.length === 1, 'queued');
+        tick(3);
+        expect(s.answer.timer).toBeUndefined();
+      },
+      'all shown',
+    ],
+    ['an end event that lacks its blank line', async (s: Opened) => s.send('data: [DONE]\n'), undefined],
+    [
+      'an answer event that lacks its blank line',
+      async (s: Opened) => {
+        s.send(piece('shown') + 'data: {"data":{"answer":" lost"}}');
+        await until(() => s.answer.words.length === 1, 'queued');
+        tick(2);
+      },
+      'shown',
+    ],
+  ])('ends in error, never done, when the body stops after %s', async (_, before, shown) => {
     const s = await open();
+    await before(s);
     s.res.end();
     await until(() => s.answer.state !== receiving, 'end');
-    expect(s.answer.state).toBe(done);
-    expect(s.answer.content).toBeUndefined();
+    tick(5);
+    expect(s.answer.state).toBe(error);
+    expect(s.answer.error).toBeInstanceOf(AnswerInterruptedError);
+    expect(s.answer.content).toBe(shown);
+    expect(s.contentClosed()).toBe(true);
+    expect(s.states).toEqual([error]);
   });
 
   it('keeps the last ids, overwritten by every answer event', async () => {

@@ -16,7 +16,7 @@ export function statusText(status: SSEChatResponseStatus): string {
   return `SSEChatResponseStatus.${status}`;
 }
 
-/** The answer stream ended without its end event while words were still queued. */
+/** The answer stream ended without its end event. */
 export class AnswerInterruptedError extends Error {
   constructor() {
     super('the answer stream ended before its end event');
@@ -258,11 +258,13 @@ export class SSEChatResponse extends ChangeNotifier {
     this._throwError(error, error instanceof Error ? error.stack : undefined);
   }
 
+  /** Only the end event completes an answer: a body that stops without it always ends in `error`. */
   private onBodyDone(): void {
     this.bodyListener?.cancel();
     if (this._state !== SSEChatResponseStatus.receiving) return;
     this.bodyEnded = true;
-    if (this.timer === undefined) this.setState(SSEChatResponseStatus.done);
+    // With words still queued the release timer shows them first, then fails the answer.
+    if (this.timer === undefined) this.interrupted();
   }
 }
 
