@@ -76,14 +76,18 @@ export class ChatDBManager {
     });
   }
 
-  /** Deletes the row `id` and writes `values` in one transaction, so a failed write loses nothing. */
-  async replace(id: string, values: ChatMessageRow): Promise<number> {
+  /**
+   * Reads the row `id` (undefined when there is none), deletes it and writes what `next` makes of it, in
+   * one transaction of the write queue: no other write comes in between, and a failed write loses nothing.
+   */
+  async replace(id: string, next: (stored: Row | undefined) => ChatMessageRow): Promise<number> {
     const db = await database();
     return serialised(async () => {
       let rowId = 0;
       await db.withTransactionAsync(async () => {
+        const stored = await db.getFirstAsync<Row>(selectStatement('id = ?'), [id]);
         await db.runAsync(deleteStatement('id = ?'), [id]);
-        rowId = (await db.runAsync(insertStatement, rowValues(values))).lastInsertRowId;
+        rowId = (await db.runAsync(insertStatement, rowValues(next(stored ?? undefined)))).lastInsertRowId;
       });
       return rowId;
     });

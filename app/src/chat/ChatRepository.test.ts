@@ -187,13 +187,26 @@ describe('ChatRepository', () => {
       expect((await db.query('')).map((r) => [r['id'], r['replyContent'], r['timestamp']])).toEqual([['fresh', 'r', 5]]);
     });
 
-    it('changes nothing for an id that is not stored', async () => {
+    it('writes an exchange that was never stored whole, under the new id', async () => {
       await ChatRepository.addMessage(message({ id: 'kept' }));
-      await ChatRepository.updateContent(message({ id: 'ghost', replyContent: 'x' }), 'ghost');
-      const noId = message({ id: 'x' });
+      await ChatRepository.updateContent(message({ id: 'ghost', sendContent: 'Why?', replyContent: 'x', timestamp: 7 }), 'ghost');
+      const noId = message({ id: 'x', replyContent: 'y' });
       noId.id = undefined;
       await ChatRepository.updateContent(noId, 'new');
-      expect((await db.query('')).map((r) => r['id'])).toEqual(['kept']);
+      const rows = (await db.query('')).map((r) => [r['id'], r['sendContent'], r['replyContent'], r['timestamp']]);
+      expect(rows).toEqual([
+        ['ghost', 'Why?', 'x', 7],
+        ['kept', 'question kept', 'answer kept', 100],
+        ['new', 'question x', 'y', 100],
+      ]);
+    });
+
+    it('looks the row up inside its own write, so a delete started beside it is not undone', async () => {
+      await ChatRepository.addMessage(message({ id: 'e1' }));
+      const updating = ChatRepository.updateContent(message({ id: 'e1', replyContent: 'new answer' }), 'e1');
+      const deleting = ChatRepository.deleteMessage('e1');
+      await Promise.all([updating, deleting]);
+      expect(await db.query('')).toEqual([]);
     });
   });
 

@@ -27,15 +27,17 @@ export class ChatRepository {
     return toMessages(await new ChatDBManager().query(byIdCondition, [id]));
   }
 
-  /** Gives the stored exchange `message.id` the id `newId` and the answer of `message`; nothing else changes. */
+  /**
+   * Gives the stored exchange `message.id` the id `newId` and the answer of `message`; nothing else
+   * changes. An exchange that was never stored (stopped or failed before its end) is written whole.
+   */
   static async updateContent(message: ChatMessage, newId: string): Promise<void> {
-    const oldId = message.id ?? '';
-    const manager = new ChatDBManager();
-    const stored = toMessages(await manager.query(byIdCondition, [oldId]))[0];
-    if (!stored) return;
-    stored.id = newId;
-    stored.replyContent = message.replyContent;
-    await manager.replace(oldId, stored.toJson());
+    await new ChatDBManager().replace(message.id ?? '', (row) => {
+      const record = ChatMessage.fromJson(row ?? message.toJson());
+      record.id = newId;
+      record.replyContent = message.replyContent;
+      return record.toJson();
+    });
   }
 
   static async deleteMessage(id: string): Promise<void> {
