@@ -1,0 +1,232 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { ExpoSpeechRecognitionOptions } from 'expo-speech-recognition';
+
+import { configureLogger, resetLogger } from '../framework/logging';
+import { init, resetForTests } from '../providers/foundation';
+import { STTManager, type SpeechListenRequest, type SpeechRecognizer } from './stt_manager';
+import { ExpoSpeechRecognizer } from './stt_manager_expo';
+
+// The speech module of the platform, at its interface: what was started and stopped, and a way to
+// raise its events.
+type Listener = (event: unknown) => void;
+const mockSpeech = {
+  available: true,
+  listeners: new Map<string, Listener[]>(),
+  started: [] as ExpoSpeechRecognitionOptions[],
+  stops: 0,
+  aborts: 0,
+  emit(name: string, event: unknown = null) {
+    for (const l of mockSpeech.listeners.get(name) ?? []) l(event);
+  },
+};
+jest.mock('expo-speech-recognition', () => ({
+  ExpoSpeechRecognitionModule: {
+    isRecognitionAvailable: () => mockSpeech.available,
+    supportsOnDeviceRecognition: () => true,
+    addListener: (name: string, listener: Listener) => {
+      mockSpeech.listeners.set(name, [...(mockSpeech.listeners.get(name) ?? []), listener]);
+      return { remove: () => undefined };
+    },
+    start: (options: ExpoSpeechRecognitionOptions) => mockSpeech.started.push(options),
+    stop: () => (mockSpeech.stops += 1),
+    abort: () => (mockSpeech.aborts += 1),
+  },
+}));
+
+/** A recogniser that answers `answers` to successive initialisations and records each recording. */
+class FakeRecognizer implements SpeechRecognizer {
+  initializations = 0;
+  requests: SpeechListenRequest[] = [];
+  stops = 0;
+  isListening = false;
+  constructor(private readonly answers: (boolean | Error)[]) {}
+  async initialize(): Promise<boolean> {
+    const answer = this.answers[Math.min(this.initializations++, this.answers.length - 1)];
+    if (answer instanceof Error) throw answer;
+    return answer ?? false;
+  }
+  async listen(request: SpeechListenRequest): Promise<unknown> {
+    this.requests.push(request);
+    this.isListening = true;
+    return true;
+  }
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this.isListening = false;
+  }
+}
+
+let logs: string[] = [];
+beforeEach(() => {
+  logs = [];
+  configureLogger({ sink: (level, text) => logs.push(`${level}:${text}`), enabled: () => true });
+});
+afterEach(() => resetLogger());
+
+describe('STTManager', () => {
+  it.each([
+    { answers: [false, true], results: [false, true], initializations: 2 },
+    { answers: [new Error('no service'), true], results: [false, true], initializations: 2 },
+    { answers: [true], results: [true, true], initializations: 1 },
+  ])('initialises until it succeeds, then never again ($answers)', async ({ answers, results, initializations }) => {
+    const recognizer = new FakeRecognizer(answers);
+    const stt = new STTManager(recognizer, () => 'en');
+    const got: boolean[] = [];
+    for (let i = 0; i < results.length; i++) {
+      got.push(await stt.startListen());
+      await stt.stopListen();
+    }
+    expect(got).toEqual(results);
+    expect(recognizer.initializations).toBe(initializations);
+    expect(stt.isAvailable).toBe(true);
+  });
+
+  it('logs a failed initialisation as an error', async () => {
+    const stt = new STTManager(new FakeRecognizer([new Error('no service')]), () => 'en');
+    expect(await stt.startListen()).toBe(false);
+    expect(logs.some((l) => l.startsWith('error:') && l.includes('stt init error') && l.includes('no service'))).toBe(true);
+  });
+
+  it('records in the interface language for at most 60 s, with partial results on the device', async () => {
+    await AsyncStorage.setItem('lang', JSON.stringify('zh-Hans'));
+    resetForTests();
+    await init();
+    const recognizer = new FakeRecognizer([true]);
+    const stt = new STTManager(recognizer);
+    await stt.startListen();
+    expect(recognizer.requests).toHaveLength(1);
+    expect(recognizer.requests[0]).toMatchObject({
+      localeId: 'zh-Hans',
+      listenFor: 60_000,
+      options: { partialResults: true, onDevice: true, autoPunctuation: false, listenMode: 'confirmation' },
+    });
+    await AsyncStorage.clear();
+    resetForTests();
+  });
+
+  it('answers true at once while a recording runs, without starting another', async () => {
+    const recognizer = new FakeRecognizer([true]);
+    const stt = new STTManager(recognizer, () => 'en');
+    expect(await stt.startListen()).toBe(true);
+    expect(await stt.startListen()).toBe(true);
+    expect(recognizer.requests).toHaveLength(1);
+  });
+
+  it('hands results only to a listener that is set, and forgets it on stop', async () => {
+    const recognizer = new FakeRecognizer([true]);
+    const stt = new STTManager(recognizer, () => 'en');
+    await stt.startListen();
+    const onResult = recognizer.requests[0]!.onResult;
+    const heard: string[] = [];
+    onResult({ alternates: [{ recognizedWords: 'too early' }] });
+    stt.listener = (words) => heard.push(words);
+    onResult({ alternates: [{ recognizedWords: 'hello' }, { recognizedWords: 'yellow' }] });
+    onResult({ alternates: [] });
+    await stt.stopListen();
+    onResult({ alternates: [{ recognizedWords: 'too late' }] });
+    expect(heard).toEqual(['hello', '']);
+    expect(recognizer.stops).toBe(1);
+  });
+});
+
+describe('ExpoSpeechRecognizer', () => {
+  beforeEach(() => {
+    mockSpeech.available = true;
+    mockSpeech.listeners.clear();
+    mockSpeech.started = [];
+    mockSpeech.stops = 0;
+    mockSpeech.aborts = 0;
+  });
+
+  const request = (localeId: string, onResult: SpeechListenRequest['onResult'] = () => undefined): SpeechListenRequest => ({
+    localeId,
+    listenFor: 60_000,
+    onResult,
+    options: {
+      partialResults: true,
+      onDevice: true,
+      cancelOnError: true,
+      listenMode: 'confirmation',
+      sampleRate: 0,
+      enableHapticFeedback: false,
+      autoPunctuation: false,
+    },
+  });
+
+  const live: ExpoSpeechRecognizer[] = [];
+  afterEach(async () => {
+    for (const r of live.splice(0)) await r.stop();
+  });
+
+  async function recording(localeId: string) {
+    const recognizer = new ExpoSpeechRecognizer();
+    live.push(recognizer);
+    const handlers = { onError: jest.fn(), onStatus: jest.fn() };
+    expect(await recognizer.initialize(handlers)).toBe(true);
+    const heard: string[] = [];
+    await recognizer.listen(request(localeId, (r) => heard.push(r.alternates[0]?.recognizedWords ?? '')));
+    return { recognizer, handlers, heard };
+  }
+
+  const result = (transcript: string, isFinal: boolean) => ({ isFinal, results: [{ transcript, confidence: 1, segments: [] }] });
+
+  it.each([
+    { localeId: 'en', lang: 'en', phrases: ['hello there', 'world'], joined: 'hello there world' },
+    { localeId: 'zh-Hans', lang: 'zh-CN', phrases: ['你好', '世界'], joined: '你好世界' },
+    { localeId: 'pt-BR', lang: 'pt-BR', phrases: ['olá', 'mundo'], joined: 'olá mundo' },
+  ])('gives every result the whole text of the recording ($localeId)', async ({ localeId, lang, phrases, joined }) => {
+    const { heard } = await recording(localeId);
+    expect(mockSpeech.started[0]).toMatchObject({ lang, interimResults: true, continuous: true, requiresOnDeviceRecognition: true, addsPunctuation: false });
+    const [first = '', second = ''] = phrases;
+    mockSpeech.emit('result', result(first.slice(0, 1), false));
+    mockSpeech.emit('result', result(first, true));
+    mockSpeech.emit('result', result(second, false));
+    expect(heard).toEqual([first.slice(0, 1), first, joined]);
+  });
+
+  it('stops a recording after 60 s, and not again once it was stopped', async () => {
+    jest.useFakeTimers();
+    try {
+      const first = await recording('en');
+      expect(first.recognizer.isListening).toBe(true);
+      jest.advanceTimersByTime(59_999);
+      expect(mockSpeech.stops).toBe(0);
+      jest.advanceTimersByTime(1);
+      expect(mockSpeech.stops).toBe(1);
+      mockSpeech.emit('end');
+      expect(first.recognizer.isListening).toBe(false);
+
+      await first.recognizer.listen(request('en'));
+      await first.recognizer.stop();
+      jest.advanceTimersByTime(120_000);
+      expect(mockSpeech.stops).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps a new recording running when the end of the one before arrives late', async () => {
+    const { recognizer } = await recording('en');
+    await recognizer.stop();
+    await recognizer.listen(request('en'));
+    mockSpeech.emit('end');
+    expect(recognizer.isListening).toBe(true);
+    mockSpeech.emit('end');
+    expect(recognizer.isListening).toBe(false);
+  });
+
+  it.each([
+    { error: 'network', aborts: 1 },
+    { error: 'no-speech', aborts: 0 },
+  ])('reports an error and cancels the recording only when it is permanent ($error)', async ({ error, aborts }) => {
+    const { handlers } = await recording('en');
+    mockSpeech.emit('error', { error, message: 'went wrong' });
+    expect(handlers.onError).toHaveBeenCalledWith(`${error}: went wrong`);
+    expect(mockSpeech.aborts).toBe(aborts);
+  });
+
+  it('is unavailable where the platform has no recognition', async () => {
+    mockSpeech.available = false;
+    expect(await new ExpoSpeechRecognizer().initialize({ onError: jest.fn(), onStatus: jest.fn() })).toBe(false);
+  });
+});

@@ -1,0 +1,118 @@
+import { logError, logInfo } from '../framework/logging';
+import { provider, read } from '../providers/foundation';
+import { langProvider } from '../providers/lang';
+import { ExpoSpeechRecognizer } from './stt_manager_expo';
+
+/** One recognition result: the alternatives, best first. */
+export type SpeechRecognitionResult = { readonly alternates: readonly { readonly recognizedWords: string }[] };
+
+export type SpeechListenOptions = {
+  partialResults: boolean;
+  onDevice: boolean;
+  cancelOnError: boolean;
+  listenMode: 'confirmation' | 'dictation';
+  /** 0 keeps the recogniser's own sample rate. */
+  sampleRate: number;
+  enableHapticFeedback: boolean;
+  autoPunctuation: boolean;
+};
+
+export type SpeechListenRequest = {
+  localeId: string;
+  /** The longest recording, in milliseconds. */
+  listenFor: number;
+  /** Called with each result; with partial results each one carries the whole text of this recording so far. */
+  onResult: (result: SpeechRecognitionResult) => void;
+  options: SpeechListenOptions;
+};
+
+/** The platform's speech recogniser, as the app uses it. */
+export interface SpeechRecognizer {
+  /** Prepares recognition; answers whether it can be used here. */
+  initialize(handlers: { onError: (error: string) => void; onStatus: (status: string) => void }): Promise<boolean>;
+  /** Starts a recording; answers what the platform answered. */
+  listen(request: SpeechListenRequest): Promise<unknown>;
+  stop(): Promise<void>;
+  readonly isListening: boolean;
+}
+
+const listenOptions: SpeechListenOptions = {
+  partialResults: true,
+  onDevice: true,
+  cancelOnError: true,
+  listenMode: 'confirmation',
+  sampleRate: 0,
+  enableHapticFeedback: false,
+  autoPunctuation: false,
+};
+
+function stackOf(e: unknown): string | undefined {
+  return e instanceof Error ? e.stack : undefined;
+}
+
+/** Dictation in the interface language through the platform's recogniser; one per process. */
+export class STTManager {
+  /** The longest single recording. */
+  static readonly listenLength = 60_000;
+
+  /** Where recognised text goes; set by the dictation sheet after each start, cleared by every stop. */
+  listener: ((words: string) => void) | undefined;
+
+  private initialized = false;
+
+  constructor(
+    private readonly recognizer: SpeechRecognizer,
+    private readonly localeId: () => string = () => read(langProvider).current.code,
+  ) {}
+
+  /** True once the recogniser has been initialised successfully. */
+  get isAvailable(): boolean {
+    return this.initialized;
+  }
+
+  async ensureInitialized(): Promise<void> {
+    logInfo('stt ensureInitialized');
+    if (this.initialized) return;
+    try {
+      const available = await this.recognizer.initialize({
+        onError: (error) => logInfo(`stt init error: ${error}`),
+        onStatus: (status) => logInfo(`stt status: ${status}`),
+      });
+      logInfo(`stt init result: ${available}`);
+      this.initialized = available;
+    } catch (e) {
+      logError('stt init error', e, stackOf(e));
+    }
+  }
+
+  /** Starts a recording of at most 60 s; true when one is running. */
+  async startListen(): Promise<boolean> {
+    if (this.recognizer.isListening) return true;
+    await this.ensureInitialized();
+    if (!this.initialized) return false;
+    try {
+      const started = await this.recognizer.listen({
+        localeId: this.localeId(),
+        listenFor: STTManager.listenLength,
+        onResult: this.resultListener,
+        options: listenOptions,
+      });
+      logInfo(`stt startListen ${String(started)}`);
+      return true;
+    } catch (e) {
+      logError('stt startListen error', e, stackOf(e));
+      return false;
+    }
+  }
+
+  readonly resultListener = (result: SpeechRecognitionResult): void => {
+    this.listener?.(result.alternates[0]?.recognizedWords ?? '');
+  };
+
+  async stopListen(): Promise<void> {
+    this.listener = undefined;
+    if (this.initialized) await this.recognizer.stop();
+  }
+}
+
+export const sttManagerProvider = provider('sttManager', () => new STTManager(new ExpoSpeechRecognizer()));

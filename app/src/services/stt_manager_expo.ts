@@ -1,0 +1,103 @@
+import { ExpoSpeechRecognitionModule, type ExpoSpeechRecognitionErrorCode } from 'expo-speech-recognition';
+
+import type { SpeechListenRequest, SpeechRecognizer } from './stt_manager';
+
+type Handlers = { onError: (error: string) => void; onStatus: (status: string) => void };
+
+/** Errors after which the recogniser cannot go on with this recording. */
+const transientErrors: ReadonlySet<ExpoSpeechRecognitionErrorCode> = new Set(['no-speech', 'speech-timeout', 'aborted']);
+
+/** Recogniser locales for the interface codes that recognisers do not take as they are. */
+const recognizerLocales: Readonly<Record<string, string>> = { 'zh-Hans': 'zh-CN', 'zh-Hant': 'zh-TW' };
+
+/** Languages written without spaces between phrases. */
+const unspacedLanguages = new Set(['zh', 'ja', 'th']);
+
+export function recognizerLocale(localeId: string): string {
+  return recognizerLocales[localeId] ?? localeId;
+}
+
+function joinPhrases(localeId: string, done: string, next: string): string {
+  if (done === '' || next === '') return done + next;
+  const language = localeId.split(/[-_]/)[0] ?? '';
+  return unspacedLanguages.has(language) ? done + next : `${done} ${next}`;
+}
+
+/**
+ * The speech recogniser of expo-speech-recognition (the browser's speech recognition on the web).
+ * It has no time limit of its own, so a timer stops each recording; finished phrases of one recording
+ * are kept so that every result carries the whole text heard since the start.
+ */
+export class ExpoSpeechRecognizer implements SpeechRecognizer {
+  private handlers: Handlers | undefined;
+  private subscribed = false;
+  /** Recordings started and ended; one is running while they differ. */
+  private started = 0;
+  private ended = 0;
+  private request: SpeechListenRequest | undefined;
+  private finished = '';
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  get isListening(): boolean {
+    return this.ended < this.started;
+  }
+
+  async initialize(handlers: Handlers): Promise<boolean> {
+    this.handlers = handlers;
+    if (!ExpoSpeechRecognitionModule.isRecognitionAvailable()) return false;
+    if (!this.subscribed) {
+      this.subscribed = true;
+      ExpoSpeechRecognitionModule.addListener('result', (event) => {
+        const request = this.request;
+        if (!request) return;
+        const words = event.results[0]?.transcript ?? '';
+        const text = joinPhrases(request.localeId, this.finished, words);
+        if (event.isFinal) this.finished = text;
+        request.onResult({ alternates: [{ recognizedWords: text }] });
+      });
+      ExpoSpeechRecognitionModule.addListener('error', (event) => {
+        this.handlers?.onError(`${event.error}: ${event.message}`);
+        if (this.request?.options.cancelOnError && !transientErrors.has(event.error)) {
+          ExpoSpeechRecognitionModule.abort();
+        }
+      });
+      ExpoSpeechRecognitionModule.addListener('start', () => this.handlers?.onStatus('listening'));
+      ExpoSpeechRecognitionModule.addListener('end', () => {
+        this.ended = Math.min(this.ended + 1, this.started);
+        if (!this.isListening) this.clearTimer();
+        this.handlers?.onStatus('notListening');
+        this.handlers?.onStatus('done');
+      });
+    }
+    return true;
+  }
+
+  async listen(request: SpeechListenRequest): Promise<boolean> {
+    const { options } = request;
+    ExpoSpeechRecognitionModule.start({
+      lang: recognizerLocale(request.localeId),
+      interimResults: options.partialResults,
+      continuous: true,
+      maxAlternatives: 1,
+      requiresOnDeviceRecognition: options.onDevice && ExpoSpeechRecognitionModule.supportsOnDeviceRecognition(),
+      addsPunctuation: options.autoPunctuation,
+      iosTaskHint: options.listenMode === 'confirmation' ? 'confirmation' : 'dictation',
+    });
+    this.request = request;
+    this.finished = '';
+    this.started += 1;
+    this.clearTimer();
+    this.timer = setTimeout(() => void this.stop(), request.listenFor);
+    return true;
+  }
+
+  async stop(): Promise<void> {
+    this.clearTimer();
+    if (this.isListening) ExpoSpeechRecognitionModule.stop();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
