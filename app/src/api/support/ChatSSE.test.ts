@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { paceAnswer } from '../../../test/answer_pacing';
 import { TestServer, until } from '../../../test/http_server';
 import { buildConfig, Env } from '../../env';
 import { configureLogger, resetLogger } from '../../framework/logging';
@@ -329,6 +330,38 @@ describe('SSEChatResponse over a real stream', () => {
     expect(s.answer.content).toBe(shown);
     expect(s.contentClosed()).toBe(true);
     expect(s.states).toEqual([error]);
+  });
+
+  const complete = piece('ok') + 'data: [DONE]\n\n';
+  it.each([
+    ['a state listener throws on done', 'state', complete, false, done, undefined],
+    ['a content listener throws on every text', 'content', complete, false, done, undefined],
+    ['a state listener throws on a failure event', 'state', event({ code: 1003, message: 'quota used up' }), false, error, ApiException],
+    ['a content listener throws before the body stops short', 'content', piece('ok'), true, error, AnswerInterruptedError],
+  ])('finishes its own steps when %s', async (_, where, body, endsShort, final, failure) => {
+    const s = await open();
+    const broken = (): void => {
+      throw new Error('listener bug');
+    };
+    const later: unknown[] = [];
+    if (where === 'state') {
+      s.answer.onStateChange(broken);
+      s.answer.onStateChange((state) => later.push(state));
+    } else {
+      s.answer.contentSubject.listen(broken);
+      s.answer.contentSubject.listen((text) => later.push(text));
+    }
+    s.send(body);
+    if (endsShort) s.res.end();
+    await paceAnswer(s.answer);
+    expect(s.answer.state).toBe(final);
+    expect(s.states).toEqual([final]);
+    if (failure) expect(s.answer.error).toBeInstanceOf(failure);
+    else expect(s.answer.error).toBeUndefined();
+    expect(later).toEqual(where === 'state' ? [final] : ['ok']);
+    expect(s.contentClosed()).toBe(true);
+    await until(s.connectionClosed, 'connection closed');
+    expect(logs.some((l) => l.startsWith('error:') && l.includes('stream listener error'))).toBe(true);
   });
 
   it('keeps the last ids, overwritten by every answer event', async () => {

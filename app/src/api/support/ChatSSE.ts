@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { isJsonObject, JsonFormatError, type JsonObject } from '../schema/json_fields';
 import { ApiException, isCancel } from '../errors';
 import type { ByteStream, CancelToken, HttpResponse } from './http_client';
-import { type Subscription, ValueSubject } from './subject';
+import { isolated, type Subscription, ValueSubject } from './subject';
 
 export enum SSEChatResponseStatus {
   receiving = 'receiving',
@@ -107,12 +107,12 @@ export class SSEChatResponse extends ChangeNotifier {
     return this._state;
   }
 
-  /** Only `receiving` moves on; a finished answer keeps its final state. */
+  /** Only `receiving` moves on; a finished answer keeps its final state. Listeners cannot break the answer's own steps. */
   private setState(next: SSEChatResponseStatus): void {
     if (this._state === next || this._state !== SSEChatResponseStatus.receiving) return;
     this._state = next;
-    for (const l of [...this.stateListeners]) l(next);
-    this.notifyListeners();
+    for (const l of [...this.stateListeners]) isolated(() => l(next));
+    isolated(() => this.notifyListeners());
   }
 
   /** Every state change; returns the function that stops listening. */
@@ -124,7 +124,7 @@ export class SSEChatResponse extends ChangeNotifier {
   /** Calls `callback` once, when the state becomes `status` (at once if it already is a final one). */
   on(status: SSEChatResponseStatus, callback: (status: SSEChatResponseStatus) => void): this {
     if (this._state === status && status !== SSEChatResponseStatus.receiving) {
-      callback(status);
+      isolated(() => callback(status));
       return this;
     }
     const stop = this.onStateChange((state) => {

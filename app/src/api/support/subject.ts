@@ -1,9 +1,20 @@
 // A value stream that delivers synchronously and replays its latest value to each new listener.
+import { logError } from '../../framework/logging';
+
 export interface Subscription {
   cancel(): void;
 }
 
 type Observer<T> = { onData: (value: T) => void; onDone?: () => void };
+
+/** A listener that throws is logged; the stream and the other listeners go on. */
+export function isolated(call: () => void): void {
+  try {
+    call();
+  } catch (e) {
+    logError('stream listener error', e, e instanceof Error ? e.stack : undefined);
+  }
+}
 
 export class ValueSubject<T> {
   private readonly observers = new Set<Observer<T>>();
@@ -26,7 +37,7 @@ export class ValueSubject<T> {
   add(value: T): void {
     if (this.closed) return;
     this.latest = { value };
-    for (const o of [...this.observers]) o.onData(value);
+    for (const o of [...this.observers]) isolated(() => o.onData(value));
   }
 
   close(): void {
@@ -34,15 +45,16 @@ export class ValueSubject<T> {
     this.closed = true;
     const observers = [...this.observers];
     this.observers.clear();
-    for (const o of observers) o.onDone?.();
+    for (const o of observers) isolated(() => o.onDone?.());
   }
 
   /** The latest value (if any) arrives at once, then every later one; `onDone` after close. */
   listen(onData: (value: T) => void, onDone?: () => void): Subscription {
     const observer: Observer<T> = { onData, onDone };
-    if (this.latest !== undefined) onData(this.latest.value);
+    const latest = this.latest;
+    if (latest !== undefined) isolated(() => onData(latest.value));
     if (this.closed) {
-      onDone?.();
+      isolated(() => onDone?.());
       return { cancel: () => undefined };
     }
     this.observers.add(observer);
