@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-import { paceUntil } from '../../../../test/answer_pacing';
+import { paceAnswer, paceUntil } from '../../../../test/answer_pacing';
 import { decryptSecurity } from '../../../../test/envelope_check';
 import { json, type RecordedRequest, TestServer, until } from '../../../../test/http_server';
 import { type RealBackend, startBackend, useBackend } from '../../../../test/real_backend';
@@ -212,6 +212,17 @@ async function storedRows(chatId: string, count: number) {
 }
 
 const shadowOf = (aiVersion: string) => ChatBotModel.createShadowBot(read(llmProvider).findById(aiVersion));
+
+/** `isSending` as the controller's listeners saw it at each notification. */
+function sendingSeen(c: ChatViewController): boolean[] {
+  const seen: boolean[] = [];
+  c.addListener(() => seen.push(c.isSending));
+  return seen;
+}
+
+const sseHeaders = { 'content-type': 'text/event-stream' };
+const answerEvents = (answer: string, conversationId: string): string =>
+  `data: ${JSON.stringify({ code: 0, data: { answer, conversation_id: conversationId } })}\n\ndata: [DONE]\n\n`;
 const finished = (c: ChatViewController) => () =>
   c.lastMessage !== undefined && c.lastMessage.status !== ChatMessageStatus.pending && !c.isReceiving;
 
@@ -390,9 +401,11 @@ describe('failures', () => {
   it('a refused request says "Send message failed" and reloads the conversation from the store', async () => {
     failing.handler = (_, res) => res.writeHead(401).end('{"code":401,"msg":"no"}');
     const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+    const seen = sendingSeen(c);
     await c.send('hello');
     expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'Send message failed' });
     expect(c.isSending).toBe(false);
+    expect(seen[seen.length - 1]).toBe(false);
     await until(() => c.messages.length === 0, 'the reload', 2_000_000);
     expect(c.response).toBeUndefined();
   });
@@ -413,24 +426,26 @@ describe('failures', () => {
 
   it.each([
     ['failed', `data: ${JSON.stringify({ code: 500, message: 'model down' })}\n\n`, ChatMessageStatus.fail],
-    ['finished', '', ChatMessageStatus.success],
+    ['finished', answerEvents('early', 'conv-early'), ChatMessageStatus.success],
   ])('an answer that has already %s when it is handed over still ends its reply', async (_, body, status) => {
     failing.handler = (__, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.writeHead(200, sseHeaders);
       res.end(body);
     };
     const real = Request.requestChatStream.bind(Request);
     jest.spyOn(Request, 'requestChatStream').mockImplementation(async (params) => {
       const answer = await real(params);
-      await until(() => answer.state !== SSEChatResponseStatus.receiving, 'the early end', 2_000_000);
+      await paceAnswer(answer);
       return answer;
     });
     const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+    const seen = sendingSeen(c);
     await c.send('hello');
     expect(c.messages.map((m) => m.sender)).toEqual([ChatMessageSender.user, ChatMessageSender.bot]);
     expect(c.lastMessage?.status).toBe(status);
     expect(Overlay.state).toEqual({ kind: 'hidden' });
     expect(c.isReceiving).toBe(false);
+    expect(seen[seen.length - 1]).toBe(false);
   });
 
   it.each([
@@ -483,7 +498,9 @@ describe('photos', () => {
     try {
       useBackend(refusing.url);
       const c = await ChatViewController.newChat(shadowOf('lumen:v4'));
+      const seen = sendingSeen(c);
       await c.send('What is this?', { imagePath: photoFile() });
+      expect(seen[seen.length - 1]).toBe(false);
       expect(refusing.requests.map((r) => r.path)).toEqual(['/app/upload']);
       expect(c.messages.slice(-2).map((m) => [m.sender, m.status])).toEqual([
         [ChatMessageSender.user, ChatMessageStatus.success],
@@ -577,7 +594,115 @@ describe('retry and stop', () => {
   });
 });
 
+describe('refreshing a reply that was never stored', () => {
+  it.each([
+    ['stopped', ChatMessageStatus.abort],
+    ['failed', ChatMessageStatus.fail],
+  ])('streams, stores and counts the new answer of a reply that %s before its end', async (how, ended) => {
+    const server = await TestServer.start((req, res) => {
+      res.writeHead(200, sseHeaders);
+      if (server.requests.length > 1) res.end(answerEvents('second try', `conv-refresh-${how}`));
+      else if (how === 'stopped') res.write(`data: ${JSON.stringify({ code: 0, data: { answer: 'first ', conversation_id: 'conv-first' } })}\n\n`);
+      else res.end(`data: ${JSON.stringify({ code: 500, message: 'model down' })}\n\n`);
+    });
+    try {
+      useBackend(server.url);
+      const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+      await c.send('Tell me more');
+      const reply = c.lastMessage!;
+      if (how === 'stopped') {
+        await drive(c, () => reply.contentStream?.value === 'first ', 'the first words');
+        await c.stopReceiving();
+      } else {
+        await drive(c, finished(c), 'the failure');
+      }
+      expect(reply.status).toBe(ended);
+      expect(await ChatRepository.queryMessageById(reply.id)).toEqual([]);
+
+      await c.send('', { retry: true, retryModel: reply });
+      await drive(c, finished(c), 'the new answer');
+      expect(reply.status).toBe(ChatMessageStatus.success);
+      await stored(`conv-refresh-${how}`);
+      const rows = await ChatRepository.queryMessagesByChatId(`conv-refresh-${how}`);
+      expect(rows.map((r) => [r.id, r.sendContent, r.replyContent])).toEqual([[reply.id, 'Tell me more', 'second try']]);
+      expect(c.savedCount).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a stop while the question is handed over', () => {
+  const windows = ['photo copy', 'upload', 'wait for the headers'] as const;
+  const stops = [
+    ['stopReceiving', (c: ChatViewController) => c.stopReceiving()],
+    ['dispose', async (c: ChatViewController) => c.dispose()],
+  ] as const;
+  const uploadPath = '/app/upload';
+  const streamPath = '/imageAi/readImageSeeAnswer';
+
+  it.each(windows.flatMap((window) => stops.map(([name, stop]) => [name, window, stop] as const)))(
+    '%s during the %s ends the answer as abort and stores nothing',
+    async (_, window, stop) => {
+      const held: (() => void)[] = [];
+      const hold = (at: (typeof windows)[number], go: () => void) => (window === at ? held.push(go) : go());
+      const server = await TestServer.start((req, res) => {
+        if (req.path === uploadPath) hold('upload', () => json(res, { code: 200, data: { url: 'https://pics.example/p.png' } }));
+        else hold('wait for the headers', () => res.writeHead(200, sseHeaders).end(answerEvents('a whole answer', 'conv-held')));
+      });
+      const copy = SysUtils.copyFileToCache.bind(SysUtils);
+      jest.spyOn(SysUtils, 'copyFileToCache').mockImplementation(
+        (path) => new Promise((done) => hold('photo copy', () => done(copy(path)))),
+      );
+      try {
+        useBackend(server.url);
+        const c = await ChatViewController.newChat(shadowOf('lumen:v4'), { showGreeting: false });
+        const sending = c.send('What is this?', { imagePath: photoFile() });
+        await until(() => held.length === 1, `the ${window}`);
+        await stop(c);
+        held[0]!();
+        await sending;
+        // Time enough to release and store a whole answer, had it been followed.
+        await jest.advanceTimersByTimeAsync(1000);
+
+        const reply = c.messages.find((m) => m.sender === ChatMessageSender.bot)!;
+        expect(reply.status).toBe(ChatMessageStatus.abort);
+        expect(c.savedCount).toBe(0);
+        expect(await ChatRepository.queryMessageById(reply.id)).toEqual([]);
+        const asked = { 'photo copy': [], upload: [uploadPath], 'wait for the headers': [uploadPath, streamPath] }[window];
+        expect(server.requests.map((r) => r.path)).toEqual(asked);
+        if (window === 'wait for the headers') expect(c.response?.state).toBe(SSEChatResponseStatus.cancelled);
+        expect(c.isSending).toBe(false);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
 describe('painting', () => {
+  it.each([
+    ['a photo', () => ({ imagePath: photoFile() })],
+    ['a document', () => ({ filePath: photoFile() })],
+  ])('stays the painter and draws when it is given %s', async (_, attachment) => {
+    const server = await TestServer.start((req, res) => json(res, { code: 200, data: { s3_url: 'https://pics.example/cat.png' } }));
+    try {
+      useBackend(server.url);
+      const c = await ChatViewController.newChat(painterBot);
+      await c.send('a cat like this one', attachment());
+      const reply = c.lastMessage!;
+      await until(() => reply.status !== ChatMessageStatus.pending, 'the picture', 2_000_000);
+      expect(reply.status).toBe(ChatMessageStatus.success);
+      expect(c.bot.botId).toBe('_:painter');
+      expect(c.isPainting).toBe(true);
+      expect(c.messages.slice(-2).map((m) => m.type)).toEqual([ChatType.painting, ChatType.painting]);
+      expect(server.requests.map((r) => r.path)).toEqual(['/common/img/create']);
+      expect(reply.content).toBe('https://pics.example/cat.png');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stores a picture under a conversation id made on the device, then answers tooFast on 429001', async () => {
     const c = await ChatViewController.newChat(painterBot, { greeting: 'Describe a picture' });
     expect(c.isPainting).toBe(true);

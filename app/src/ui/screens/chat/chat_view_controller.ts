@@ -54,6 +54,9 @@ function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
 }
 
+/** A send between its start and the moment its answer exists; a stop in that window is kept here. */
+type HandOver = { stopped: boolean };
+
 /** What one send needs later, when its answer finishes. */
 type Exchange = {
   reply: ChatMessageModel;
@@ -79,6 +82,7 @@ export class ChatViewController extends ChangeNotifier {
   private _paintTheme: PaintTheme | undefined;
   private readonly _subscriptions = new Set<Subscription>();
   private _disposed = false;
+  private _handOver: HandOver | undefined;
 
   static async newChat(
     bot: ChatBotModel,
@@ -201,28 +205,36 @@ export class ChatViewController extends ChangeNotifier {
   async send(question: string, options: SendOptions = {}): Promise<void> {
     const { imagePath, filePath, retry = false, retryModel, webPageInfo, videoInfo } = options;
 
-    if (
-      (imagePath !== undefined && !(this._chatModel?.canChatImage ?? false)) ||
-      ((filePath !== undefined || webPageInfo !== undefined || videoInfo !== undefined) && !this.bot.canChatDocument)
-    ) {
-      this.upgradeChatModel();
-    }
-    if (imagePath !== undefined && !this.bot.canChatImage) {
-      throw new ChatException(t('The current AI model does not support image input'));
-    }
-    if (filePath !== undefined && !this.bot.canChatDocument) {
-      throw new ChatException(t('The current AI model does not support file input'));
+    // A drawing bot ignores attachments: it neither changes model nor refuses them.
+    if (!this.bot.canDraw) {
+      if (
+        (imagePath !== undefined && !(this._chatModel?.canChatImage ?? false)) ||
+        ((filePath !== undefined || webPageInfo !== undefined || videoInfo !== undefined) && !this.bot.canChatDocument)
+      ) {
+        this.upgradeChatModel();
+      }
+      if (imagePath !== undefined && !this.bot.canChatImage) {
+        throw new ChatException(t('The current AI model does not support image input'));
+      }
+      if (filePath !== undefined && !this.bot.canChatDocument) {
+        throw new ChatException(t('The current AI model does not support file input'));
+      }
     }
 
+    const handOver: HandOver = { stopped: false };
+    this._handOver = handOver;
     this.isSending = true;
     try {
-      await this._send(question, { imagePath, filePath, retry, retryModel, webPageInfo, videoInfo });
+      await this._send(question, { imagePath, filePath, retry, retryModel, webPageInfo, videoInfo }, handOver);
     } finally {
       this.isSending = false;
+      if (this._handOver === handOver) this._handOver = undefined;
+      // Screens that read `isSending` when notified learn that it is over, however the send ended.
+      if (!this._disposed) this.notifyListeners();
     }
   }
 
-  private async _send(question: string, options: SendOptions & { retry: boolean }): Promise<void> {
+  private async _send(question: string, options: SendOptions & { retry: boolean }, handOver: HandOver): Promise<void> {
     const { retry, retryModel, webPageInfo, videoInfo } = options;
     const imageName = options.imagePath !== undefined ? await SysUtils.copyFileToCache(options.imagePath) : undefined;
     const documentName = options.filePath !== undefined ? await SysUtils.copyFileToCache(options.filePath) : undefined;
@@ -273,6 +285,10 @@ export class ChatViewController extends ChangeNotifier {
       void this._createImage(exchange);
       return;
     }
+    if (handOver.stopped) {
+      this._stoppedBeforeAnswer(reply);
+      return;
+    }
 
     const shadow = this.bot.isShadow;
     const params: Params = {
@@ -304,13 +320,18 @@ export class ChatViewController extends ChangeNotifier {
         Overlay.showError('Image upload failed');
         return;
       }
+      if (handOver.stopped) {
+        this._stoppedBeforeAnswer(reply);
+        return;
+      }
     }
 
     logDebug(`chat-api params: ${JSON.stringify(params)}`);
 
     try {
       const answer = await this._stream(params, { shadow, documentName, webPageInfo, videoInfo });
-      this._follow(answer, exchange);
+      if (handOver.stopped) answer.cancel();
+      this._follow(answer, exchange, handOver.stopped);
     } catch (e) {
       logError('chat message receive error', e, stackOf(e));
       Overlay.showError('Send message failed');
@@ -339,7 +360,15 @@ export class ChatViewController extends ChangeNotifier {
     return Request.requestChatStream(params);
   }
 
-  private _follow(answer: SSEChatResponse, exchange: Exchange): void {
+  /** A stop or dispose that came while the question was being handed over: nothing more is asked or stored. */
+  private _stoppedBeforeAnswer(reply: ChatMessageModel): void {
+    logError('chat message receive cancelled');
+    reply.status = ChatMessageStatus.abort;
+    this.onDataChanged?.();
+  }
+
+  /** Follows `answer`; one that was stopped while it was being handed over ends as `abort`, whatever it did meanwhile. */
+  private _follow(answer: SSEChatResponse, exchange: Exchange, stopped: boolean): void {
     this.response = answer;
     this.question = exchange.question;
     exchange.reply.contentStream = answer.contentSubject;
@@ -353,8 +382,9 @@ export class ChatViewController extends ChangeNotifier {
     );
     if (!answer.contentSubject.isClosed) this._subscriptions.add(content);
     // The answer may have ended while the request was being handed over.
-    if (answer.state !== SSEChatResponseStatus.receiving) {
-      this._onStatus(answer, answer.state, exchange);
+    const state = stopped ? SSEChatResponseStatus.cancelled : answer.state;
+    if (state !== SSEChatResponseStatus.receiving) {
+      this._onStatus(answer, state, exchange);
       return;
     }
     const stop = answer.onStateChange((state) => {
@@ -466,8 +496,9 @@ export class ChatViewController extends ChangeNotifier {
       .catch((e: unknown) => logError('save message error', e, stackOf(e)));
   }
 
-  /** Cancels the answer in progress; its reply ends as `abort`. */
+  /** Cancels the answer in progress, or the one being handed over as soon as it exists; its reply ends as `abort`. */
   async stopReceiving(): Promise<void> {
+    if (this._handOver) this._handOver.stopped = true;
     this.response?.cancel();
   }
 
