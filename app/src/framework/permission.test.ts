@@ -16,7 +16,8 @@ type FakeAndroid = typeof PermissionsAndroid & {
   reset(): void;
 };
 const android = PermissionsAndroid as FakeAndroid;
-const { READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE, CAMERA, RECORD_AUDIO } = android.PERMISSIONS;
+const { READ_MEDIA_IMAGES, READ_MEDIA_VISUAL_USER_SELECTED, READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE, CAMERA, RECORD_AUDIO } =
+  android.PERMISSIONS;
 
 beforeEach(() => {
   android.reset();
@@ -30,7 +31,8 @@ describe('requestPermission on Android', () => {
     [Permission.photos, 33, [READ_MEDIA_IMAGES]],
     [Permission.photos, 28, [READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE]],
     [Permission.photosAddOnly, 32, [READ_EXTERNAL_STORAGE]],
-    [Permission.photosAddOnly, 34, [READ_MEDIA_IMAGES]],
+    [Permission.photos, 34, [READ_MEDIA_IMAGES, READ_MEDIA_VISUAL_USER_SELECTED]],
+    [Permission.photosAddOnly, 34, [READ_MEDIA_IMAGES, READ_MEDIA_VISUAL_USER_SELECTED]],
     [Permission.camera, 30, [CAMERA]],
     [Permission.microphone, 34, [RECORD_AUDIO]],
   ])('%s on API %i asks for %j', async (permission, api, expected) => {
@@ -61,6 +63,18 @@ describe('requestPermission on Android', () => {
     await expect(requestPermission(Permission.microphone)).resolves.toBe(false);
     await expect(requestPermission(Permission.microphone)).resolves.toBe(false);
     expect(android.prompted).toEqual([RECORD_AUDIO]);
+  });
+
+  it.each([
+    ['answers "Select photos"', true, [], [READ_MEDIA_VISUAL_USER_SELECTED], [READ_MEDIA_IMAGES, READ_MEDIA_VISUAL_USER_SELECTED]],
+    ['chose "Select photos" before', true, [READ_MEDIA_VISUAL_USER_SELECTED], [], []],
+    ['refuses both', false, [], [], [READ_MEDIA_IMAGES, READ_MEDIA_VISUAL_USER_SELECTED]],
+  ])('on Android 14, a user who %s leaves photos usable: %s', async (_, usable, granted, answered, prompts) => {
+    for (const name of granted) android.granted.add(name);
+    for (const name of answered) android.answers.set(name, 'granted');
+    await expect(requestPermission(Permission.photos)).resolves.toBe(usable);
+    expect(android.prompted).toEqual(prompts);
+    await expect(new AndroidPermissionBackend().status(Permission.photos)).resolves.toBe(usable ? 'limited' : 'denied');
   });
 
   it('needs every permission behind a kind', async () => {

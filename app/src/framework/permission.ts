@@ -15,6 +15,9 @@ export interface PermissionBackend {
 /** Android 12L, the last release whose photo access goes through the storage permission. */
 export const LAST_STORAGE_PHOTOS_API = 32;
 
+/** Android 14, where the user may grant access to selected photos only. */
+export const SELECTED_PHOTOS_API = 34;
+
 function apiLevel(): number {
   return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version) || 0;
 }
@@ -36,9 +39,16 @@ export function androidPermissions(permission: Permission, api: number = apiLeve
   }
 }
 
+/** The permission whose grant alone gives part of what `permission` covers ("Select photos"), if any. */
+export function androidPartialPermission(permission: Permission, api: number = apiLevel()): AndroidPermission | undefined {
+  const photos = permission === Permission.photos || permission === Permission.photosAddOnly;
+  return photos && api >= SELECTED_PHOTOS_API ? PermissionsAndroid.PERMISSIONS.READ_MEDIA_VISUAL_USER_SELECTED : undefined;
+}
+
 /**
  * Android's runtime permissions. The platform reports "never ask again" only as the answer to a
- * request, so that answer is remembered for the rest of the process.
+ * request, so that answer is remembered for the rest of the process. Access to selected photos only
+ * is `limited`.
  */
 export class AndroidPermissionBackend implements PermissionBackend {
   private readonly blocked = new Set<AndroidPermission>();
@@ -47,13 +57,19 @@ export class AndroidPermissionBackend implements PermissionBackend {
     const names = androidPermissions(permission);
     const granted = await Promise.all(names.map((n) => PermissionsAndroid.check(n)));
     if (granted.every(Boolean)) return 'granted';
+    const partial = androidPartialPermission(permission);
+    if (partial !== undefined && (await PermissionsAndroid.check(partial))) return 'limited';
     if (names.some((n) => this.blocked.has(n))) return 'permanentlyDenied';
     return 'denied';
   }
 
   async request(permission: Permission): Promise<PermissionStatus> {
     const names = androidPermissions(permission);
-    const answers = await PermissionsAndroid.requestMultiple(names);
+    const partial = androidPartialPermission(permission);
+    // The "Select photos" choice is offered only when both are asked for together.
+    const answers = await PermissionsAndroid.requestMultiple(partial === undefined ? names : [...names, partial]);
+    const allGranted = names.every((name) => answers[name] === PermissionsAndroid.RESULTS.GRANTED);
+    if (!allGranted && partial !== undefined && answers[partial] === PermissionsAndroid.RESULTS.GRANTED) return 'limited';
     let status: PermissionStatus = 'granted';
     for (const name of names) {
       const answer = answers[name];

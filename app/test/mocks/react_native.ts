@@ -57,6 +57,7 @@ type AndroidPermissionResult = 'granted' | 'denied' | 'never_ask_again';
 export const PermissionsAndroid = {
   PERMISSIONS: {
     READ_MEDIA_IMAGES: 'android.permission.READ_MEDIA_IMAGES',
+    READ_MEDIA_VISUAL_USER_SELECTED: 'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
     READ_EXTERNAL_STORAGE: 'android.permission.READ_EXTERNAL_STORAGE',
     WRITE_EXTERNAL_STORAGE: 'android.permission.WRITE_EXTERNAL_STORAGE',
     CAMERA: 'android.permission.CAMERA',
