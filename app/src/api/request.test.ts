@@ -274,20 +274,17 @@ describe('transport failures and retries', () => {
     server = await TestServer.start();
   });
 
-  it('reports a connection time-out while a GET waits for its headers', async () => {
+  it.each([
+    ['get', {}],
+    ['post', { a: 1 }],
+  ] as const)('reports a receive time-out when the server takes a %s but sends no headers for 60 s', async (method, params) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     server.handler = () => undefined;
-    const { value, delays } = await drive(() => new Request().request('/slow', 'get', {}), 'request');
+    const { value, delays } = await drive(() => new Request().request('/slow', method, params), 'request');
     expect(server.requests).toHaveLength(4);
     expect(delays).toEqual([1000, 2000, 3000]);
-    expect(value).toMatchObject({ code: -1, msg: '连接超时' });
-  });
-
-  it('reports a send time-out while a POST waits for its headers', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    server.handler = () => undefined;
-    const { value } = await drive(() => new Request().request('/slow', 'post', { a: 1 }), 'request');
-    expect(value).toMatchObject({ code: -1, msg: '发送请求超时' });
+    expect(value).toMatchObject({ code: -1, msg: '接收请求超时' });
+    expect(value?.error?.type).toBe(RequestErrorType.receiveTimeout);
   });
 
   it('reports a receive time-out when the body stalls for 60 s', async () => {

@@ -77,8 +77,6 @@ export class Request {
   init(): void {
     this._client = new HttpClient({
       baseUrl: buildConfig.baseUrl,
-      connectTimeout: TIMEOUT_MS,
-      sendTimeout: TIMEOUT_MS,
       receiveTimeout: TIMEOUT_MS,
       retryDelays: RETRY_DELAYS_MS,
     });

@@ -14,8 +14,6 @@ beforeEach(async () => {
   server = await TestServer.start();
   client = new HttpClient({
     baseUrl: `${server.url}/`,
-    connectTimeout: 60_000,
-    sendTimeout: 60_000,
     receiveTimeout: 60_000,
     retryDelays: [1000, 2000, 3000],
   });

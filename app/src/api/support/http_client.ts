@@ -23,8 +23,7 @@ export interface RequestOptions {
 
 export interface HttpClientOptions {
   readonly baseUrl: string;
-  readonly connectTimeout: number;
-  readonly sendTimeout: number;
+  /** Bounds the wait for the reply's headers once the request is out, and then each wait for a chunk. */
   readonly receiveTimeout: number;
   /** Delay before each retry, in milliseconds; its length is the number of retries. */
   readonly retryDelays: readonly number[];
@@ -320,17 +319,15 @@ export class HttpClient {
       return new RequestError(classifyTransportError(error), path, { cause: error, response });
     };
 
-    // Until the headers arrive the connect time-out runs, or the send time-out when there is a body to send.
+    // fetch tells nothing of the connection or of the body going out: a connection that cannot be made
+    // fails by itself (refused, unreachable, the platform's own connect time-out), so a wait for the
+    // headers that outlasts the receive time-out is a server that has the request and answers late.
     const body = request.body?.();
-    const headerKind = body === undefined ? RequestErrorType.connectionTimeout : RequestErrorType.sendTimeout;
     let headerTimedOut: RequestErrorType | undefined;
-    const headerTimer = setTimeout(
-      () => {
-        headerTimedOut = headerKind;
-        controller.abort();
-      },
-      body === undefined ? this.options.connectTimeout : this.options.sendTimeout,
-    );
+    const headerTimer = setTimeout(() => {
+      headerTimedOut = RequestErrorType.receiveTimeout;
+      controller.abort();
+    }, this.options.receiveTimeout);
     let reply: Response;
     try {
       reply = await httpFetch(url, {
