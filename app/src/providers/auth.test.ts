@@ -69,10 +69,22 @@ describe('signed-in state', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('starts signed out when the cached user cannot be read', async () => {
-    await start({ orca_token_key: 'tok-1', userInfo: '{"nickname":' });
+  it.each([
+    ['not JSON', '{"nickname":'],
+    ['not a JSON object', '["u1"]'],
+    ['a record without an id', '{"nickname":"Ann"}'],
+  ])('signs out, dropping token and cache alike, when the cached user is %s', async (_, cached) => {
+    await start({ orca_token_key: 'tok-1', userInfo: cached });
     expect(read(authPod).user).toBeUndefined();
-    expect(logs.some((l) => l.startsWith('error:'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('error:') && l.includes('read cached user error'))).toBe(true);
+    expect(Api.isSignIn()).toBe(false);
+    expect(sharedPreferences().containsKey('userInfo')).toBe(false);
+    await new Request().request('/any', 'get', {});
+    expect(server.last.headers['authorization']).toBe('Bearer');
+    await new Promise<void>((r) => setImmediate(r));
+    expect(await AsyncStorage.getItem('userInfo')).toBeNull();
+    expect(await read(authPod).updateUserInfo()).toBeUndefined();
+    expect(server.requests.map((r) => r.path)).toEqual(['/any']);
   });
 
   it('refreshes and caches the user, notifying the user provider', async () => {

@@ -9,6 +9,7 @@ import { provider, read, sharedPreferences } from './foundation';
 
 export const USER_INFO_KEY = 'userInfo';
 
+/** The cached user; one that cannot be read signs out: its record and its token go together. */
 function cachedUser(): User | undefined {
   const text = sharedPreferences().getString(USER_INFO_KEY);
   if (text === undefined) return undefined;
@@ -18,6 +19,8 @@ function cachedUser(): User | undefined {
     return User.fromJson(json);
   } catch (e) {
     logError('read cached user error', e);
+    AuthToken.setToken('');
+    void sharedPreferences().remove(USER_INFO_KEY);
     return undefined;
   }
 }
