@@ -45,8 +45,8 @@ export const lumen: LumenBuildConfig = {
     /^[A-Za-z0-9]{47}$/,
     '47 letters or digits',
   ),
-  aesKey: checked('LUMEN_APP_AES_KEY', 'LumenDevAesKey16', /^.{16}$/, '16 characters'),
-  aesIv: checked('LUMEN_APP_AES_IV', 'LumenDevAesIv016', /^.{16}$/, '16 characters'),
+  aesKey: checked('LUMEN_APP_AES_KEY', 'LumenDevAesKey16', /^[A-Za-z0-9]{16}$/, '16 ASCII letters or digits'),
+  aesIv: checked('LUMEN_APP_AES_IV', 'LumenDevAesIv016', /^[A-Za-z0-9]{16}$/, '16 ASCII letters or digits'),
   // Empty: the pages the back end serves under /legal/.
   privacyUrl: setting('LUMEN_APP_PRIVACY_URL', ''),
   termsUrl: setting('LUMEN_APP_TERMS_URL', ''),
