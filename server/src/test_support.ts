@@ -6,7 +6,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
 
 import pg from 'pg';
 
@@ -288,20 +287,24 @@ export type Lumen = TestServer & {
 
 /**
  * A server answering through its own fake upstream, both closed when the test ends. `env` adds
- * settings; as a function it can point them at the fake upstream.
+ * settings; as a function it can point them at the fake upstream. `options` may give the store.
  */
 export async function startLumen(
-  t: TestContext,
+  t: { after(fn: () => Promise<void>): void },
   env: Record<string, string> | ((fake: FakeUpstream) => Record<string, string>) = {},
+  options: ServerOptions = {},
 ): Promise<Lumen> {
   const fake = new FakeUpstream();
   await fake.start();
-  const server = await startServer({
-    LUMEN_LLM_BASE_URL: fake.baseUrl,
-    LUMEN_LLM_MODEL: 'fake-model',
-    LUMEN_LLM_API_KEY: 'llm-key',
-    ...(typeof env === 'function' ? env(fake) : env),
-  });
+  const server = await startServer(
+    {
+      LUMEN_LLM_BASE_URL: fake.baseUrl,
+      LUMEN_LLM_MODEL: 'fake-model',
+      LUMEN_LLM_API_KEY: 'llm-key',
+      ...(typeof env === 'function' ? env(fake) : env),
+    },
+    options,
+  );
   t.after(async () => {
     await server.app.close();
     await fake.stop();

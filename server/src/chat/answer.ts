@@ -92,10 +92,9 @@ async function findOrStartConversation(
     return { ...started, isNew: true };
   }
   const conversation = await ctx.store.findConversation(q.conversationId);
-  const owned =
-    conversation !== undefined &&
-    conversation.deviceMac === q.deviceMac &&
-    (conversation.userId === null || conversation.userId === q.userId);
+  // The signed "deviceMac" is what every route proves; a bearer token comes with some routes
+  // only, so a follow-up on another route (or after signing in or out) must not depend on it.
+  const owned = conversation !== undefined && conversation.deviceMac === q.deviceMac;
   if (!owned) throw new AnswerRefusal(404, 'This conversation is not available. Please start a new one.');
   return { conversation, turn: await ctx.store.startTurn(conversation.id, q.question, claim), isNew: false };
 }
@@ -268,6 +267,9 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
     }
     if (stream.signal.aborted) {
       status = 'cancelled';
+    } else if (answer.trim() === '') {
+      // "[DONE]" would make the app keep an empty reply as finished.
+      stream.fail(502, 'The model gave no answer. Please try again.');
     } else {
       status = 'done';
       stream.done();

@@ -238,6 +238,26 @@ describe('signed chat streams: refusals, failures and disconnects', () => {
     assert.ok(end !== '[DONE]' && end !== undefined && end.code !== 0);
   });
 
+  test('an answer that comes out empty ends with an error event, not [DONE], and is not kept as finished', async () => {
+    const routes: [string, Record<string, unknown>][] = [
+      ['/common/sse/chat', question()],
+      ['/botchat/noAuth/sse/chat', question({ botId: 'storyteller' })],
+    ];
+    for (const pieces of [[], [' ', '\n\n']]) {
+      for (const [path, params] of routes) {
+        upstream.script = () => ({ pieces });
+        const { events } = await ask(server, path, params);
+        const last = events.at(-1);
+        assert.ok(last !== '[DONE]' && last !== undefined, `${path} ${JSON.stringify(pieces)}`);
+        assert.equal(last.code, 502);
+        assert.match(last.message ?? '', /no answer/);
+        assert.ok(!events.includes('[DONE]'));
+        const turn = (await server.store.recentTurns(ids(events).conversationId, 1))[0];
+        assert.equal(turn?.status, 'failed');
+      }
+    }
+  });
+
   test('a client that disconnects stops the upstream answer at once', async () => {
     upstream.script = () => ({ pieces: ['Still', ' going'], holdOpen: true });
     const abortedBefore = upstream.aborted;
