@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import { shared } from '../../test/mocks/react_native_share';
+import { shared, sheet } from '../../test/mocks/react_native_share';
 import { gallery, galleryControl } from '../../test/mocks/expo_media_library';
 import { composed, mailControl } from '../../test/mocks/expo_mail_composer';
 import { openedInBrowser } from '../../test/mocks/expo_web_browser';
@@ -200,15 +200,25 @@ describe('links and pages', () => {
     expect(seen).toEqual([1]);
   });
 
-  it('shares text and the store page', async () => {
+  it('shares text, and the app as its https download link, reporting while the sheet is open', async () => {
     await SysUtils.shareContent('hello');
-    await SysUtils.shareApp();
-    expect(shared.map((s) => s.message ?? s.url)).toEqual(['hello', buildConfig.storeUrl]);
-    expect(analytics.events).toEqual([
-      { name: 'share_text' },
-      { name: 'share_url', parameters: { url: buildConfig.storeUrl } },
-      { name: 'share_app' },
-    ]);
+    sheet.held = true;
+    try {
+      const sharing = SysUtils.shareApp();
+      await until(() => analytics.events.length === 3, 'the share events');
+      expect(shared.map((s) => s.message ?? s.url)).toEqual(['hello', buildConfig.shareLink]);
+      expect(buildConfig.shareLink).toMatch(/^https:\/\//);
+      expect(analytics.events).toEqual([
+        { name: 'share_text' },
+        { name: 'share_url', parameters: { url: buildConfig.shareLink } },
+        { name: 'share_app' },
+      ]);
+      sheet.release();
+      await sharing;
+    } finally {
+      sheet.held = false;
+      sheet.release();
+    }
   });
 });
 

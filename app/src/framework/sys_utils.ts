@@ -193,19 +193,23 @@ export class SysUtils {
     }
   }
 
+  /** Shares the app's download link; both events are reported as the sheet opens. */
   static async shareApp(): Promise<void> {
-    await SysUtils.shareUrl();
+    const sharing = SysUtils.shareUrl();
     report('share_app');
+    await sharing;
   }
 
+  /** Shares the app's public https download link, which opens on any device (a store address would not). */
   static async shareUrl(): Promise<void> {
-    const url = buildConfig.storeUrl;
+    const url = buildConfig.shareLink;
+    const sharing = DeviceServices.shareLink(url);
+    report('share_url', { url });
     try {
-      await DeviceServices.shareLink(url);
+      await sharing;
     } catch (e) {
       logError('share url error', e, stackOf(e));
     }
-    report('share_url', { url });
   }
 
   /** Opens `url` with the device's handler, or in an in-app browser tab when it has none. */
