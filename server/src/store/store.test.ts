@@ -79,6 +79,15 @@ for (const kind of storeKinds()) {
       assert.deepEqual(turns.map((x) => x.seq).sort((x, y) => x - y), [1, 2, 3, 4, 5, 6]);
     });
 
+    test('only a clash of turn numbers is tried again; any other failure comes out at once', async (t) => {
+      const { store, dispose } = await kind.open();
+      t.after(dispose);
+      const transactions = t.mock.method(store.db, 'transaction');
+      // The conversation went away (deleted meanwhile): its turn breaks the foreign key.
+      await assert.rejects(store.startTurn('no-such-conversation', 'q'));
+      assert.equal(transactions.mock.callCount(), 1);
+    });
+
     test('a question claims its nonce in the transaction that stores it', async (t) => {
       const { store, dispose } = await kind.open();
       t.after(dispose);

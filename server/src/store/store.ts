@@ -36,6 +36,14 @@ async function claimIn(db: Db | Transaction<Tables>, claim: NonceClaim): Promise
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
 }
 
+/** A concurrent question took the same turn number (the unique conversation and seq pair). */
+function isSequenceClash(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { code, constraint, message } = e as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (code === '23505') return constraint === 'turns_conversation_seq';
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes('turns.conversation_id, turns.seq');
+}
+
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -259,7 +267,7 @@ export class Store {
           return { messageId, question, answer: '', status: 'answering' as const, seq };
         });
       } catch (e) {
-        if (e instanceof NonceTaken || attempt >= 4) throw e;
+        if (!isSequenceClash(e) || attempt >= 4) throw e;
       }
     }
   }
