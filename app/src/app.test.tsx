@@ -26,7 +26,7 @@ const uploadUser = SysUtils.uploadUser as jest.Mock;
 const refresh = refreshUserInfo as jest.Mock;
 
 beforeEach(async () => {
-  await startTestTranslations('en', { de: { History: 'Verlauf', Chat: 'Chat' } });
+  await startTestTranslations('en', { de: { History: 'Verlauf', Chat: 'Chat', Settings: 'Einstellungen' } });
   resetForTests();
   await AsyncStorage.clear();
   await init();
@@ -50,11 +50,13 @@ describe('ChatApp', () => {
     expect(selectedTab()).toBe('Chat');
   });
 
-  it('reloads the bots on every language change and rebuilds the interface in the new locale', async () => {
+  it('reloads the bots on a language change and redraws every screen in it, keeping the pages and the tab', async () => {
     render(<ChatApp />);
     await waitFor(() => expect(mockLoadSysBots).toHaveBeenCalledTimes(1));
     fireEvent.press(await screen.findByRole('tab', { name: 'History' }));
     expect(selectedTab()).toBe('History');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Settings' })[0]!);
+    await waitFor(() => expect(navigatorkey.getCurrentRoute()?.name).toBe('settings'));
 
     const german = interfaceLanguages.find((l) => l.code === 'de');
     if (!german) throw new Error('German is an interface language');
@@ -63,9 +65,14 @@ describe('ChatApp', () => {
       await i18n.changeLanguage('de');
     });
     expect(mockLoadSysBots).toHaveBeenCalledTimes(2);
-    // everything under the navigator starts from scratch: back on the first tab, texts in German
-    await waitFor(() => expect(selectedTab()).toBe('Chat'));
-    expect(screen.getByRole('tab', { name: 'Verlauf' })).toBeTruthy();
+    // The settings page stays on top of the tabs (hidden below it), both in German.
+    expect(navigatorkey.getRootState()?.routes.map((r) => r.name)).toEqual(['home', 'settings']);
+    expect(screen.getByRole('header', { name: 'Einstellungen' })).toBeTruthy();
+    const tabs = screen.getAllByRole('tab', { includeHiddenElements: true });
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toContain('Verlauf');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(navigatorkey.getCurrentRoute()?.name).toBe('home'));
+    expect(selectedTab()).toBe('Verlauf');
   });
 
   it('opens "/settings" on the root navigator', async () => {

@@ -1,10 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, useEffect } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useTranslation } from 'react-i18next';
 
 import { SysUtils } from './framework/sys_utils';
 import { logError } from './framework/logging';
@@ -26,8 +25,6 @@ function loadSysBots(): void {
 
 /** The root of the interface: theme, language, text-size limit, router and the app-wide overlays. */
 export function ChatApp() {
-  const { i18n } = useTranslation();
-
   // Start-up work: the device registration now, the catalogue and the user once the first frame is drawn.
   useEffect(() => {
     void SysUtils.uploadUser();
@@ -50,21 +47,20 @@ export function ChatApp() {
       <SafeAreaProvider>
         <TextScaleClamp>
           <StatusBar style="light" />
-          {/* A new locale rebuilds everything below from scratch. */}
-          <Fragment key={`lang:${i18n.language}`}>
-            <NavigationContainer
-              ref={router.navigatorkey}
-              linking={router.linking}
-              theme={darkTheme.navigation}
-              documentTitle={{ enabled: false }}
-            >
-              <router.RootNavigator />
-            </NavigationContainer>
-            <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-              <DialogHost />
-              <OverlayHost />
-            </View>
-          </Fragment>
+          {/* Every screen follows the translation layer and redraws in a new language where it is: the
+              route stack, the current tab and the open pages stay. */}
+          <NavigationContainer
+            ref={router.navigatorkey}
+            linking={router.linking}
+            theme={darkTheme.navigation}
+            documentTitle={{ enabled: false }}
+          >
+            <router.RootNavigator />
+          </NavigationContainer>
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            <DialogHost />
+            <OverlayHost />
+          </View>
         </TextScaleClamp>
       </SafeAreaProvider>
     </GestureHandlerRootView>

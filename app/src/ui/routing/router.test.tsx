@@ -3,12 +3,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Pressable, Text } from 'react-native';
 
 import { startTestTranslations } from '../../../test/ui_support';
+import { i18n } from '../../l10n/messages';
 import { showPhotoViewPage } from '../widgets/photo_view';
 import { linking, navigatorkey, pushPage, RootNavigator } from './router';
 
 jest.mock('../../framework/sys_utils', () => ({ SysUtils: { uploadUser: jest.fn(async () => undefined) } }));
 
-beforeAll(() => startTestTranslations());
+beforeEach(() => startTestTranslations('en', { de: { History: 'Verlauf' } }));
 
 async function mountRouter() {
   render(
@@ -45,6 +46,19 @@ describe('pushed pages', () => {
     expect(screen.getByText('a page')).toBeTruthy();
     await act(async () => navigatorkey.goBack());
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it('redraw in a new language where they are, texts translated by their builder included', async () => {
+    await mountRouter();
+    await act(async () => {
+      void pushPage(() => <Text>{i18n.t('History')}</Text>);
+    });
+    expect(screen.getByText('History')).toBeTruthy();
+    await act(async () => {
+      await i18n.changeLanguage('de');
+    });
+    expect(screen.getByText('Verlauf')).toBeTruthy();
+    expect(navigatorkey.getRootState()?.routes.map((r) => r.name)).toEqual(['home', 'page']);
   });
 
   it('do not open before the navigator is ready', async () => {

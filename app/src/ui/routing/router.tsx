@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 
 import { ScaffoldScreen } from '../screens/scaffold_screen';
 import { SettingsPage } from '../screens/settings/settings_page';
@@ -73,6 +74,8 @@ export function openSettingsPage(): void {
 }
 
 function PushedPage({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'page'>) {
+  // A new language builds the page again, so texts its builder translated follow it too.
+  useTranslation();
   const id = route.params.id;
   const [entry] = useState(() => pages.get(id));
   const closing = useRef(false);
