@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# `npm test`: type check, app tests, server tests, the web export, then the browser tests.
+# `npm test`: type check, app tests, server tests, the Android and web exports, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +18,15 @@ npm run --silent --workspace app test -- --ci
 
 echo '== server tests'
 npm run --silent --workspace server test
+
+echo '== Android export'
+# Compiles the Android bundle with Hermes: an import that resolves only on the web, or syntax Hermes
+# rejects, fails here. The bundle goes to a temporary folder and is thrown away.
+android_out="$(mktemp -d)"
+trap 'rm -rf "$android_out"' EXIT
+node app/scripts/generate_assets.mjs
+(cd app && CI=1 EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$android_out" >/dev/null)
+test -n "$(find "$android_out" -name '*.hbc' -print -quit)" || { echo 'the Android export made no Hermes bundle' >&2; exit 1; }
 
 echo '== web export'
 npm run --silent --workspace app export:web
