@@ -11,3 +11,17 @@ const require = createRequire(join(appDir, 'package.json'));
 const readability = join(dirname(require.resolve('@mozilla/readability/package.json')), 'Readability.js');
 mkdirSync(join(appDir, 'assets/js'), { recursive: true });
 copyFileSync(readability, join(appDir, 'assets/js/Readability.js'));
+
+// Text recognition on the web: Tesseract's worker, its engine builds and the English data, served
+// from the app's own folder so that nothing is fetched from elsewhere at run time.
+const ocrDir = join(appDir, 'public/ocr');
+const tesseractDir = dirname(require.resolve('tesseract.js/package.json'));
+const tesseractCoreDir = dirname(require.resolve('tesseract.js-core/package.json', { paths: [tesseractDir] }));
+const englishData = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int/eng.traineddata.gz');
+mkdirSync(join(ocrDir, 'core'), { recursive: true });
+mkdirSync(join(ocrDir, 'lang'), { recursive: true });
+copyFileSync(join(tesseractDir, 'dist/worker.min.js'), join(ocrDir, 'worker.min.js'));
+for (const core of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
+  copyFileSync(join(tesseractCoreDir, core), join(ocrDir, 'core', core));
+}
+copyFileSync(englishData, join(ocrDir, 'lang/eng.traineddata.gz'));
