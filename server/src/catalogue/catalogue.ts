@@ -1,9 +1,16 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type CatalogueLanguage, CatalogueError, Field, type Localized } from './validate.ts';
+import { languageInstruction } from '../chat/prompts.ts';
+import { CATALOGUE_LANGUAGES, type CatalogueLanguage, CatalogueError, Field, type Localized } from './validate.ts';
 
-export { CatalogueError, catalogueLanguage, type CatalogueLanguage, type Localized } from './validate.ts';
+export {
+  CATALOGUE_LANGUAGES,
+  CatalogueError,
+  catalogueLanguage,
+  type CatalogueLanguage,
+  type Localized,
+} from './validate.ts';
 
 export const CAPABILITIES = ['chat', 'image', 'file', 'draw'] as const;
 export type Capability = (typeof CAPABILITIES)[number];
@@ -33,6 +40,7 @@ export type CatalogueBot = {
   groupId: number;
   name: Localized;
   description: Localized;
+  /** English where a language has none: the model is told the answer language anyway. */
   prompt: Localized;
   greeting: Localized;
   icon: string;
@@ -47,8 +55,8 @@ export type AppField = {
   propKey: string;
   propType: FieldKind;
   title: Localized;
-  /** Choice kinds: the options per language. */
-  options: { en: string[]; 'zh-Hans': string[] } | null;
+  /** Choice kinds: the options, in the same order in every language. */
+  options: Localized<string[]> | null;
   remark: Localized | null;
 };
 
@@ -64,11 +72,29 @@ export type CreationApp = {
 
 export type AppGroup = { id: string; channel: string; title: Localized; apps: CreationApp[] };
 
+/** The texts of the prompt builder, with the placeholders each must use. */
+const MESSAGES = {
+  formMissing: [],
+  formUnreadable: [],
+  unknownField: ['key'],
+  fillIn: ['title'],
+  tooLong: ['title'],
+  badOption: ['title'],
+  none: [],
+  listSeparator: [],
+} as const satisfies Record<string, readonly string[]>;
+export type MessageKey = keyof typeof MESSAGES;
+
+/** A language whose texts are partly or wholly English: no file, or the paths its file lacks. */
+export type Untranslated = { language: CatalogueLanguage; missing: 'file' | string[] };
+
 export type Catalogue = {
   models: CatalogueModel[];
   categories: BotCategory[];
   advertised: CatalogueBot[];
   groups: AppGroup[];
+  messages: Record<MessageKey, Localized>;
+  untranslated: Untranslated[];
   iconsDir: string;
   /** The model of an aiVersion or one of its aliases. */
   model(aiVersion: string): CatalogueModel | undefined;
@@ -78,19 +104,151 @@ export type Catalogue = {
 
 const ID = /^[A-Za-z0-9][\w.:-]{0,99}$/;
 const ICON = /^[\w-]{1,100}\.svg$/;
+const PLACEHOLDER = /\{\{([\w.-]+)\}\}/g;
+export const LANGUAGES_DIR = 'languages';
 
-function readJson(dir: string, name: string): Field {
+function readJson(dir: string, name: string, label = name): Field {
   const path = join(dir, name);
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch {
-    throw new CatalogueError(`${name}: the file is missing from ${dir}`);
+    throw new CatalogueError(`${label}: the file is missing from ${dir}`);
   }
   try {
-    return new Field(name, '', JSON.parse(text));
+    return new Field(label, '', JSON.parse(text));
   } catch (e) {
-    throw new CatalogueError(`${name}: not valid JSON (${e instanceof Error ? e.message : String(e)})`);
+    throw new CatalogueError(`${label}: not valid JSON (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
+function placeholders(text: string): string[] {
+  return [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? ''))].sort();
+}
+
+function everyLanguage<T>(value: () => T): Localized<T> {
+  return Object.fromEntries(CATALOGUE_LANGUAGES.map((l) => [l, value()])) as Localized<T>;
+}
+
+/** Options of a choice field: texts without "," (the app joins them with it), each once. */
+function optionList(field: Field, min: number): string[] {
+  const options = field.list(min).map((x) => {
+    const text = x.text();
+    if (text.includes(',')) x.fail('must not contain ","');
+    return text;
+  });
+  if (new Set(options).size !== options.length) field.fail('lists an option twice');
+  return options;
+}
+
+type TextSlot = {
+  kind: 'text';
+  path: string[];
+  english: string;
+  /** May stay English without being reported. */
+  optional: boolean;
+  /** What a language without this text gets, when not the English text itself. */
+  fallback?: (lang: CatalogueLanguage) => string;
+  values: Localized;
+};
+type OptionsSlot = { kind: 'options'; path: string[]; english: string[]; optional: false; values: Localized<string[]> };
+type Slot = TextSlot | OptionsSlot;
+type Tree = Map<string, Tree | Slot>;
+
+/**
+ * Every translatable text of the catalogue, read in English from the seed files and then from
+ * one file per language, languages/<code>.json, whose entries follow the same ids.
+ */
+class Texts {
+  private readonly slots: Slot[] = [];
+
+  text(path: string[], english: string, extra: { optional?: boolean; fallback?: (lang: CatalogueLanguage) => string } = {}): Localized {
+    const values = everyLanguage(() => english);
+    this.slots.push({ kind: 'text', path, english, optional: extra.optional ?? false, values, ...(extra.fallback ? { fallback: extra.fallback } : {}) });
+    return values;
+  }
+
+  options(path: string[], english: string[]): Localized<string[]> {
+    const values = everyLanguage(() => english);
+    this.slots.push({ kind: 'options', path, english, optional: false, values });
+    return values;
+  }
+
+  /** Reads the language files; a language without one keeps English. */
+  translate(dir: string): Untranslated[] {
+    const langDir = join(dir, LANGUAGES_DIR);
+    const files = existsSync(langDir) ? readdirSync(langDir).filter((f) => f.endsWith('.json')) : [];
+    for (const file of files) {
+      const code = file.slice(0, -'.json'.length);
+      if (code === 'en' || !(CATALOGUE_LANGUAGES as readonly string[]).includes(code)) {
+        throw new CatalogueError(
+          `${LANGUAGES_DIR}/${file}: not a language the app offers besides English (${CATALOGUE_LANGUAGES.slice(1).join(', ')}); English lives in the seed files themselves`,
+        );
+      }
+    }
+    const tree = this.tree();
+    const untranslated: Untranslated[] = [];
+    for (const lang of CATALOGUE_LANGUAGES) {
+      if (lang === 'en') continue;
+      const found = files.includes(`${lang}.json`)
+        ? this.read(tree, readJson(langDir, `${lang}.json`, `${LANGUAGES_DIR}/${lang}.json`), lang)
+        : undefined;
+      const missing: string[] = [];
+      for (const slot of this.slots) {
+        if (found?.has(slot) === true) continue;
+        if (slot.kind === 'text' && slot.fallback !== undefined) slot.values[lang] = slot.fallback(lang);
+        if (!slot.optional) missing.push(slot.path.join('.'));
+      }
+      if (found === undefined) untranslated.push({ language: lang, missing: 'file' });
+      else if (missing.length > 0) untranslated.push({ language: lang, missing });
+    }
+    return untranslated;
+  }
+
+  private tree(): Tree {
+    const root: Tree = new Map();
+    for (const slot of this.slots) {
+      let node = root;
+      slot.path.slice(0, -1).forEach((key) => {
+        let next = node.get(key);
+        if (next === undefined) node.set(key, (next = new Map()));
+        node = next as Tree;
+      });
+      node.set(slot.path.at(-1) ?? '', slot);
+    }
+    return root;
+  }
+
+  /** The slots this language file translates; an entry the catalogue lacks is an error. */
+  private read(tree: Tree, root: Field, lang: CatalogueLanguage): Set<Slot> {
+    const found = new Set<Slot>();
+    const walk = (node: Tree, field: Field): void => {
+      if (field.isAbsent()) return;
+      for (const key of Object.keys(field.record())) {
+        const child = node.get(key);
+        const f: Field = field.get(key);
+        if (child === undefined) f.fail('is not in the catalogue');
+        if (child instanceof Map) {
+          walk(child, f);
+        } else if (!f.isAbsent()) {
+          if (child.kind === 'text') {
+            const text = f.text();
+            const expected = placeholders(child.english);
+            if (placeholders(text).join() !== expected.join()) {
+              f.fail(`must use the placeholders of the English text: ${expected.map((p) => `{{${p}}}`).join(' ') || 'none'}`);
+            }
+            child.values[lang] = text;
+          } else {
+            const options = optionList(f, 0);
+            if (options.length !== child.english.length) f.fail(`must list ${child.english.length} options, as the English does`);
+            child.values[lang] = options;
+          }
+          found.add(child);
+        }
+      }
+    };
+    walk(tree, root);
+    return found;
   }
 }
 
@@ -132,7 +290,7 @@ function modelIndex(models: CatalogueModel[], root: Field): Map<string, Catalogu
   return index;
 }
 
-function readModels(dir: string, iconsDir: string): { models: CatalogueModel[]; index: Map<string, CatalogueModel> } {
+function readModels(dir: string, iconsDir: string, texts: Texts): { models: CatalogueModel[]; index: Map<string, CatalogueModel> } {
   const root = readJson(dir, 'models.json');
   const models = root.list(1).map((f): CatalogueModel => {
     const engine = f.get('engine').oneOf(ENGINES);
@@ -140,12 +298,13 @@ function readModels(dir: string, iconsDir: string): { models: CatalogueModel[]; 
     const contextTokens = f.get('contextTokens').integer(256);
     const maxAnswerTokens = f.get('maxAnswerTokens').integer(16);
     if (maxAnswerTokens >= contextTokens) f.get('maxAnswerTokens').fail('must be smaller than contextTokens');
+    const aiVersion = f.get('aiVersion').text(ID, 'must be letters, digits and . : _ -');
     return {
       id: f.get('id').integer(1),
-      aiVersion: f.get('aiVersion').text(ID, 'must be letters, digits and . : _ -'),
+      aiVersion,
       aliases: aliases(f),
-      name: f.get('name').localized(),
-      introduce: f.get('introduce').localized(),
+      name: texts.text(['models', aiVersion, 'name'], f.get('name').text()),
+      introduce: texts.text(['models', aiVersion, 'introduce'], f.get('introduce').text()),
       icon: icon(f.get('icon'), iconsDir),
       capabilities: capabilities(f.get('capabilities')),
       engine,
@@ -158,7 +317,12 @@ function readModels(dir: string, iconsDir: string): { models: CatalogueModel[]; 
   return { models, index: modelIndex(models, root) };
 }
 
-function readBots(dir: string, iconsDir: string, models: Map<string, CatalogueModel>): { categories: BotCategory[]; advertised: CatalogueBot[] } {
+function readBots(
+  dir: string,
+  iconsDir: string,
+  models: Map<string, CatalogueModel>,
+  texts: Texts,
+): { categories: BotCategory[]; advertised: CatalogueBot[] } {
   const root = readJson(dir, 'bots.json');
   const categoriesField = root.get('categories');
   const categories = categoriesField.list(3).map((c): BotCategory => {
@@ -168,21 +332,22 @@ function readBots(dir: string, iconsDir: string, models: Map<string, CatalogueMo
       const named = aiVersionField.text();
       const model = models.get(named);
       if (model === undefined) return aiVersionField.fail(`names a model that models.json lacks: ${named}`);
-      // A bot on an alias is served with the model's own aiVersion.
-      const aiVersion = model.aiVersion;
+      const id = b.get('id').text(ID, 'must be letters, digits and . : _ - (and not start with "_")');
+      const text = (key: string, optional = false) => texts.text(['bots', id, key], b.get(key).text(), { optional });
       return {
-        id: b.get('id').text(ID, 'must be letters, digits and . : _ - (and not start with "_")'),
+        id,
         groupId,
-        name: b.get('name').localized(),
-        description: b.get('description').localized(),
-        prompt: b.get('prompt').localized(),
-        greeting: b.get('greeting').localized(),
+        name: text('name'),
+        description: text('description'),
+        prompt: text('prompt', true),
+        greeting: text('greeting'),
         icon: icon(b.get('icon'), iconsDir),
         capabilities: capabilities(b.get('capabilities')),
-        aiVersion,
+        // A bot on an alias is served with the model's own aiVersion.
+        aiVersion: model.aiVersion,
       };
     });
-    return { groupId, name: c.get('name').localized(), bots };
+    return { groupId, name: texts.text(['categories', String(groupId)], c.get('name').text()), bots };
   });
   unique(categories, (c) => c.groupId, categoriesField, 'groupId');
   const all = categories.flatMap((c) => c.bots);
@@ -197,64 +362,53 @@ function readBots(dir: string, iconsDir: string, models: Map<string, CatalogueMo
   return { categories, advertised };
 }
 
-const PLACEHOLDER = /\{\{([\w.-]+)\}\}/g;
-
-function readApps(dir: string): AppGroup[] {
+function readApps(dir: string, texts: Texts): { groups: AppGroup[]; messages: Record<MessageKey, Localized> } {
   const root = readJson(dir, 'apps.json');
   const groupsField = root.get('groups');
   const groups = groupsField.list(3).map((g): AppGroup => {
     const groupId = g.get('id').text(ID);
     const apps = g.get('apps').list(3).map((a): CreationApp => {
+      const appId = a.get('id').text(/^[A-Za-z0-9][\w-]{0,79}$/, 'must be letters, digits, _ and -');
       const fieldsField = a.get('fields');
       const fields = fieldsField.list(1).map((f): AppField => {
         const propType = f.get('propType').oneOf(FIELD_KINDS);
+        const propKey = f.get('propKey').text(/^[A-Za-z][\w-]{0,49}$/, 'must be a short identifier');
+        const path = ['apps', appId, 'fields', propKey];
         const choice = propType === 'radio' || propType === 'checkbox' || propType === 'select';
         let options: AppField['options'] = null;
-        if (choice) {
-          const o = f.get('options');
-          const read = (lang: CatalogueLanguage) =>
-            o.get(lang).list(2).map((x) => {
-              const text = x.text();
-              if (text.includes(',')) x.fail('must not contain ","');
-              return text;
-            });
-          options = { en: read('en'), 'zh-Hans': read('zh-Hans') };
-          if (options.en.length !== options['zh-Hans'].length) o.fail('must list as many options in each language');
-        } else if (f.has('options')) {
-          f.get('options').fail(`is only for radio, checkbox and select fields, not ${propType}`);
-        }
+        if (choice) options = texts.options([...path, 'options'], optionList(f.get('options'), 2));
+        else if (f.has('options')) f.get('options').fail(`is only for radio, checkbox and select fields, not ${propType}`);
         return {
           id: f.get('id').text(ID),
-          propKey: f.get('propKey').text(/^[A-Za-z][\w-]{0,49}$/, 'must be a short identifier'),
+          propKey,
           propType,
-          title: f.get('title').localized(),
+          title: texts.text([...path, 'title'], f.get('title').text()),
           options,
-          remark: f.has('remark') ? f.get('remark').localized() : null,
+          remark: f.has('remark') ? texts.text([...path, 'remark'], f.get('remark').text()) : null,
         };
       });
       unique(fields, (f) => f.propKey, fieldsField, 'propKey');
       unique(fields, (f) => f.id, fieldsField, 'field id');
       const templateField = a.get('template');
-      const template = templateField.localized();
-      for (const lang of ['en', 'zh-Hans'] as const) {
-        const keys = [...template[lang].matchAll(PLACEHOLDER)].map((m) => m[1]);
-        for (const k of keys) {
-          if (!fields.some((f) => f.propKey === k)) templateField.get(lang).fail(`uses {{${k}}}, which no field provides`);
-        }
-        for (const f of fields) {
-          if (!keys.includes(f.propKey)) templateField.get(lang).fail(`never uses the field {{${f.propKey}}}`);
-        }
+      const english = templateField.text();
+      const keys = placeholders(english);
+      for (const k of keys) {
+        if (!fields.some((f) => f.propKey === k)) templateField.fail(`uses {{${k}}}, which no field provides`);
+      }
+      for (const f of fields) {
+        if (!keys.includes(f.propKey)) templateField.fail(`never uses the field {{${f.propKey}}}`);
       }
       return {
-        id: a.get('id').text(/^[A-Za-z0-9][\w-]{0,79}$/, 'must be letters, digits, _ and -'),
+        id: appId,
         groupId,
-        title: a.get('title').localized(),
-        subTitle: a.get('subTitle').localized(),
+        title: texts.text(['apps', appId, 'title'], a.get('title').text()),
+        subTitle: texts.text(['apps', appId, 'subTitle'], a.get('subTitle').text()),
         fields,
-        template,
+        // An untranslated prompt still asks for the answer in the user's language.
+        template: texts.text(['apps', appId, 'template'], english, { fallback: (lang) => `${english}\n\n${languageInstruction(lang)}` }),
       };
     });
-    return { id: groupId, channel: g.get('channel').text(), title: g.get('title').localized(), apps };
+    return { id: groupId, channel: g.get('channel').text(), title: texts.text(['appGroups', groupId], g.get('title').text()), apps };
   });
   unique(groups, (g) => g.id, groupsField, 'group id');
   const apps = groups.flatMap((g) => g.apps);
@@ -262,15 +416,31 @@ function readApps(dir: string): AppGroup[] {
   const kinds = new Set(apps.flatMap((a) => a.fields.map((f) => f.propType)));
   const unused = FIELD_KINDS.filter((k) => !kinds.has(k));
   if (unused.length > 0) groupsField.fail(`must use every field kind; none is ${unused.join(', ')}`);
-  return groups;
+
+  const messagesField = root.get('messages');
+  const extra = Object.keys(messagesField.record()).filter((k) => !(k in MESSAGES));
+  if (extra.length > 0) messagesField.get(extra[0] ?? '').fail('is not a message of the prompt builder');
+  const messages = Object.fromEntries(
+    Object.entries(MESSAGES).map(([key, expected]) => {
+      const field = messagesField.get(key);
+      const text = field.text();
+      if (placeholders(text).join() !== [...expected].sort().join()) {
+        field.fail(`must use exactly the placeholders ${expected.map((p) => `{{${p}}}`).join(' ') || '(none)'}`);
+      }
+      return [key, texts.text(['messages', key], text)];
+    }),
+  ) as Record<MessageKey, Localized>;
+  return { groups, messages };
 }
 
 /** Loads and checks the seed files; a broken file throws a CatalogueError naming the file and field. */
 export function loadCatalogue(dir: string): Catalogue {
   const iconsDir = join(dir, 'icons');
-  const { models, index } = readModels(dir, iconsDir);
-  const { categories, advertised } = readBots(dir, iconsDir, index);
-  const groups = readApps(dir);
+  const texts = new Texts();
+  const { models, index } = readModels(dir, iconsDir, texts);
+  const { categories, advertised } = readBots(dir, iconsDir, index, texts);
+  const { groups, messages } = readApps(dir, texts);
+  const untranslated = texts.translate(dir);
   const bots = new Map(categories.flatMap((c) => c.bots).map((b) => [b.id, b]));
   const apps = new Map(groups.flatMap((g) => g.apps).map((a) => [a.id, a]));
   return {
@@ -278,6 +448,8 @@ export function loadCatalogue(dir: string): Catalogue {
     categories,
     advertised,
     groups,
+    messages,
+    untranslated,
     iconsDir,
     model: (aiVersion) => index.get(aiVersion),
     bot: (id) => bots.get(id),
@@ -290,15 +462,19 @@ export function fillTemplate(template: string, values: Record<string, string>): 
   return template.replace(PLACEHOLDER, (whole, key: string) => values[key] ?? whole);
 }
 
-/** Apps are served once per language; the Chinese copy's id carries this suffix. */
-const ZH_SUFFIX = '.zh-Hans';
-
+/**
+ * The form request names no language, so each language's copy of an app has its own id: the
+ * app's id, followed by "." and the language code outside English ("letter-writer.zh-Hans").
+ */
 export function servedAppId(app: CreationApp, lang: CatalogueLanguage): string {
-  return lang === 'en' ? app.id : app.id + ZH_SUFFIX;
+  return lang === 'en' ? app.id : `${app.id}.${lang}`;
 }
 
 export function resolveAppId(catalogue: Catalogue, served: string): { app: CreationApp; lang: CatalogueLanguage } | undefined {
-  const lang: CatalogueLanguage = served.endsWith(ZH_SUFFIX) ? 'zh-Hans' : 'en';
-  const app = catalogue.app(lang === 'en' ? served : served.slice(0, -ZH_SUFFIX.length));
+  const dot = served.indexOf('.');
+  const suffix = dot < 0 ? 'en' : served.slice(dot + 1);
+  const lang = CATALOGUE_LANGUAGES.find((l) => l === suffix);
+  if (lang === undefined || (dot >= 0 && lang === 'en')) return undefined;
+  const app = catalogue.app(dot < 0 ? served : served.slice(0, dot));
   return app === undefined ? undefined : { app, lang };
 }

@@ -1,9 +1,14 @@
 /** A broken seed file: names the file and the field. */
 export class CatalogueError extends Error {}
 
-export type Localized = { en: string; 'zh-Hans': string };
-export const CATALOGUE_LANGUAGES = ['en', 'zh-Hans'] as const;
+/** The app's interface languages; English is the catalogue's own language. */
+export const CATALOGUE_LANGUAGES = [
+  'en', 'zh-Hans', 'zh-Hant', 'sv', 'vi', 'pt', 'pl', 'nl', 'ko', 'ja', 'it', 'id',
+  'hu', 'fr', 'es', 'de', 'hi', 'th', 'nb', 'tr', 'da', 'ms', 'ru',
+] as const;
 export type CatalogueLanguage = (typeof CATALOGUE_LANGUAGES)[number];
+/** One value per language, English wherever a language lacks its own. */
+export type Localized<T = string> = Record<CatalogueLanguage, T>;
 
 /** Reads one JSON value with the path of every field for messages. */
 export class Field {
@@ -27,6 +32,10 @@ export class Field {
     return v !== undefined && v !== null;
   }
 
+  isAbsent(): boolean {
+    return this.value === undefined || this.value === null;
+  }
+
   record(): Record<string, unknown> {
     if (typeof this.value !== 'object' || this.value === null || Array.isArray(this.value)) this.fail('must be an object');
     return this.value as Record<string, unknown>;
@@ -47,7 +56,7 @@ export class Field {
   }
 
   optionalText(): string | null {
-    return this.value === undefined || this.value === null ? null : this.text();
+    return this.isAbsent() ? null : this.text();
   }
 
   integer(min = 0): number {
@@ -62,24 +71,20 @@ export class Field {
     if (!(choices as readonly string[]).includes(value)) this.fail(`must be one of ${choices.join(', ')}`);
     return value as T;
   }
-
-  localized(): Localized {
-    const record = this.record();
-    const extra = Object.keys(record).filter((k) => !(CATALOGUE_LANGUAGES as readonly string[]).includes(k));
-    if (extra.length > 0) this.fail(`holds a language this catalogue does not serve: ${extra.join(', ')}`);
-    return { en: this.get('en').text(), 'zh-Hans': this.get('zh-Hans').text() };
-  }
 }
 
-/** Maps a language code sent by the app to a catalogue language; undefined when none is served. */
-export function catalogueLanguage(code: string | undefined): CatalogueLanguage | undefined {
-  if (code === undefined || code === '') return 'en';
-  const parts = code.toLowerCase().split(/[-_]/);
-  if (parts[0] === 'en') return 'en';
-  if (parts[0] === 'zh') {
-    const rest = parts.slice(1);
-    if (rest.includes('hant') || rest.includes('tw') || rest.includes('hk') || rest.includes('mo')) return undefined;
-    return 'zh-Hans';
-  }
-  return undefined;
+const CHINESE_TRADITIONAL = new Set(['hant', 'tw', 'hk', 'mo']);
+
+/**
+ * The catalogue language of a code the app sends ("zh-Hans", "pt_BR", "en-US"...): the code
+ * itself, else its language alone; English for anything else.
+ */
+export function catalogueLanguage(code: string | undefined): CatalogueLanguage {
+  if (code === undefined) return 'en';
+  const normal = code.replace(/_/g, '-').toLowerCase();
+  const exact = CATALOGUE_LANGUAGES.find((l) => l.toLowerCase() === normal);
+  if (exact !== undefined) return exact;
+  const [language = '', ...rest] = normal.split('-');
+  if (language === 'zh') return rest.some((s) => CHINESE_TRADITIONAL.has(s)) ? 'zh-Hant' : 'zh-Hans';
+  return CATALOGUE_LANGUAGES.find((l) => l === language) ?? 'en';
 }

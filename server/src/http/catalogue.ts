@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import {
+  type Catalogue,
   type CatalogueBot,
   type CatalogueLanguage,
   catalogueLanguage,
   fillTemplate,
+  LANGUAGES_DIR,
+  type MessageKey,
   resolveAppId,
   servedAppId,
 } from '../catalogue/catalogue.ts';
@@ -64,10 +67,23 @@ export function iconUrl(base: string, file: string): string {
   return `${base}/icons/${file.replace(/\.svg$/, '.png')}`;
 }
 
+/** Tells the operator which languages get English texts. */
+function reportUntranslated(catalogue: Catalogue, log: ServerContext['log']): void {
+  for (const { language, missing } of catalogue.untranslated) {
+    if (missing === 'file') {
+      log.info(`catalogue: no ${LANGUAGES_DIR}/${language}.json, so the catalogue is served in English to ${language}`);
+    } else {
+      const shown = missing.slice(0, 5).join(', ') + (missing.length > 5 ? ', ...' : '');
+      log.info(`catalogue: ${LANGUAGES_DIR}/${language}.json lacks ${missing.length === 1 ? 'a text' : `${missing.length} texts`}, served in English: ${shown}`);
+    }
+  }
+}
+
 export const routes: RouteFamily = {
   name: 'catalogue',
   register(app: FastifyInstance, ctx: ServerContext): void {
     const { catalogue } = ctx;
+    reportUntranslated(catalogue, ctx.log);
 
     app.post('/cai/bot/base/groupAndbotInfoList', async (req) => {
       let fields: Record<string, string> | undefined;
@@ -78,7 +94,6 @@ export const routes: RouteFamily = {
       }
       if (fields === undefined) return refuse(400, 'This request takes no files');
       const lang = catalogueLanguage(fields.language);
-      if (lang === undefined) return ok([]);
       const base = publicBase(req, ctx.config);
       return ok(
         catalogue.categories.map((c) => ({
@@ -91,15 +106,12 @@ export const routes: RouteFamily = {
 
     app.get('/cai/bot/base/getAdvertBotList', async (req) => {
       const lang = catalogueLanguage(queryText(req, 'language'));
-      if (lang === undefined) return ok([]);
       const base = publicBase(req, ctx.config);
       return ok(catalogue.advertised.map((b) => botJson(b, lang, base)));
     });
 
     app.get('/model/modelConfig', async (req) => {
-      // Models are offered in every language (English where no translation exists): the app
-      // has no fallback request for them.
-      const lang = catalogueLanguage(queryText(req, 'language')) ?? 'en';
+      const lang = catalogueLanguage(queryText(req, 'language'));
       const base = publicBase(req, ctx.config);
       return ok({
         modelList: catalogue.models.map((m) => ({
@@ -114,8 +126,7 @@ export const routes: RouteFamily = {
     });
 
     app.get('/mb/getGroups', async (req) => {
-      const lang = catalogueLanguage(queryText(req, 'local') ?? 'en');
-      if (lang === undefined) return ok([]);
+      const lang = catalogueLanguage(queryText(req, 'local'));
       return ok(
         catalogue.groups.map((g) => ({
           id: g.id,
@@ -156,19 +167,15 @@ export const routes: RouteFamily = {
       const found = resolveAppId(catalogue, appId);
       if (found === undefined) return refuse(404, 'This creation app is not available.');
       const { app: creation, lang } = found;
-      const zh = lang === 'zh-Hans';
-      if (!Array.isArray(body.properties)) return refuse(400, zh ? '表单内容缺失。' : 'The form is missing.');
+      const say = (key: MessageKey, values: Record<string, string> = {}) => refuse(400, fillTemplate(catalogue.messages[key][lang], values));
+      if (!Array.isArray(body.properties)) return say('formMissing');
 
       const given = new Map<string, string>();
       for (const item of body.properties as unknown[]) {
         const key = typeof item === 'object' && item !== null ? (item as Record<string, unknown>).propKey : undefined;
         const value = typeof item === 'object' && item !== null ? (item as Record<string, unknown>).propValues : undefined;
-        if (typeof key !== 'string' || typeof value !== 'string') {
-          return refuse(400, zh ? '表单内容格式不正确。' : 'The form could not be read.');
-        }
-        if (!creation.fields.some((f) => f.propKey === key)) {
-          return refuse(400, zh ? `此应用没有“${key}”这一项。` : `This app has no field "${key}".`);
-        }
+        if (typeof key !== 'string' || typeof value !== 'string') return say('formUnreadable');
+        if (!creation.fields.some((f) => f.propKey === key)) return say('unknownField', { key });
         given.set(key, value);
       }
 
@@ -177,18 +184,14 @@ export const routes: RouteFamily = {
         const title = f.title[lang];
         const value = given.get(f.propKey);
         if (value === undefined || ((f.propType === 'input' || f.propType === 'text') && value.trim() === '')) {
-          return refuse(400, zh ? `请填写“${title}”。` : `Please fill in "${title}".`);
+          return say('fillIn', { title });
         }
-        if (value.length > MAX_FIELD_LENGTH) {
-          return refuse(400, zh ? `“${title}”太长了。` : `"${title}" is too long.`);
-        }
+        if (value.length > MAX_FIELD_LENGTH) return say('tooLong', { title });
         if (f.options !== null) {
           const options = f.options[lang];
           const chosen = f.propType === 'checkbox' ? (value === '' ? [] : value.split(',')) : [value];
-          if (chosen.some((c) => !options.includes(c))) {
-            return refuse(400, zh ? `“${title}”的选项无效。` : `Please choose one of the options of "${title}".`);
-          }
-          values[f.propKey] = chosen.length === 0 ? (zh ? '（无）' : '(none)') : chosen.join(zh ? '、' : ', ');
+          if (chosen.some((c) => !options.includes(c))) return say('badOption', { title });
+          values[f.propKey] = chosen.length === 0 ? catalogue.messages.none[lang] : chosen.join(catalogue.messages.listSeparator[lang]);
         } else {
           values[f.propKey] = value;
         }
