@@ -1,6 +1,16 @@
-import { ExpoSpeechRecognitionModule, type ExpoSpeechRecognitionErrorCode } from 'expo-speech-recognition';
+import type { ExpoSpeechRecognitionErrorCode } from 'expo-speech-recognition';
 
 import type { SpeechListenRequest, SpeechRecognizer } from './stt_manager';
+
+type SpeechModule = (typeof import('expo-speech-recognition'))['ExpoSpeechRecognitionModule'];
+
+let loaded: SpeechModule | undefined;
+
+/** The platform's speech module, loaded when dictation is first used rather than at start-up. */
+function speech(): SpeechModule {
+  loaded ??= (require('expo-speech-recognition') as typeof import('expo-speech-recognition')).ExpoSpeechRecognitionModule;
+  return loaded;
+}
 
 type Handlers = { onError: (error: string) => void; onStatus: (status: string) => void };
 
@@ -44,10 +54,10 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
 
   async initialize(handlers: Handlers): Promise<boolean> {
     this.handlers = handlers;
-    if (!ExpoSpeechRecognitionModule.isRecognitionAvailable()) return false;
+    if (!speech().isRecognitionAvailable()) return false;
     if (!this.subscribed) {
       this.subscribed = true;
-      ExpoSpeechRecognitionModule.addListener('result', (event) => {
+      speech().addListener('result', (event) => {
         const request = this.request;
         if (!request) return;
         const words = event.results[0]?.transcript ?? '';
@@ -55,14 +65,14 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
         if (event.isFinal) this.finished = text;
         request.onResult({ alternates: [{ recognizedWords: text }] });
       });
-      ExpoSpeechRecognitionModule.addListener('error', (event) => {
+      speech().addListener('error', (event) => {
         this.handlers?.onError(`${event.error}: ${event.message}`);
         if (this.request?.options.cancelOnError && !transientErrors.has(event.error)) {
-          ExpoSpeechRecognitionModule.abort();
+          speech().abort();
         }
       });
-      ExpoSpeechRecognitionModule.addListener('start', () => this.handlers?.onStatus('listening'));
-      ExpoSpeechRecognitionModule.addListener('end', () => {
+      speech().addListener('start', () => this.handlers?.onStatus('listening'));
+      speech().addListener('end', () => {
         this.ended = Math.min(this.ended + 1, this.started);
         if (!this.isListening) this.clearTimer();
         this.handlers?.onStatus('notListening');
@@ -74,12 +84,12 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
 
   async listen(request: SpeechListenRequest): Promise<boolean> {
     const { options } = request;
-    ExpoSpeechRecognitionModule.start({
+    speech().start({
       lang: recognizerLocale(request.localeId),
       interimResults: options.partialResults,
       continuous: true,
       maxAlternatives: 1,
-      requiresOnDeviceRecognition: options.onDevice && ExpoSpeechRecognitionModule.supportsOnDeviceRecognition(),
+      requiresOnDeviceRecognition: options.onDevice && speech().supportsOnDeviceRecognition(),
       addsPunctuation: options.autoPunctuation,
       iosTaskHint: options.listenMode === 'confirmation' ? 'confirmation' : 'dictation',
     });
@@ -93,7 +103,7 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
 
   async stop(): Promise<void> {
     this.clearTimer();
-    if (this.isListening) ExpoSpeechRecognitionModule.stop();
+    if (this.isListening) speech().stop();
   }
 
   private clearTimer(): void {

@@ -1,25 +1,134 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { DocumentPickerOptions } from 'expo-document-picker';
+import type { ImagePickerResult } from 'expo-image-picker';
 import { createRef } from 'react';
 
 import { startTestTranslations } from '../../../../test/ui_support';
+import { Env } from '../../../env';
+import { DeviceServices } from '../../../framework/device_services';
+import { configureLogger, resetLogger } from '../../../framework/logging';
+import { setPermissionBackend, type Permission, type PermissionStatus } from '../../../framework/permission';
+import { init, read, resetForTests } from '../../../providers/foundation';
+import { sttManagerProvider } from '../../../services/stt_manager';
+import { navigatorkey } from '../../routing/navigator_key';
+import { DialogHost, dismissAllDialogs } from '../../widgets/dialog_host';
 import { FocusNode } from '../../widgets/focus_node';
-import { ChatMessageInput, type ChatMessageInputProps, type ChatMessageInputState } from './chat_message_input';
+import { showImageOCRPage } from '../../widgets/image_ocr';
+import { Overlay, OverlayHost } from '../../widgets/overlay';
+import { ChatMessageInput, documentTypes, type ChatMessageInputProps, type ChatMessageInputState } from './chat_message_input';
 
-beforeAll(() => startTestTranslations('de', { de: { 'Ask anything...': 'Frag irgendwas...', Send: 'Senden', Stop: 'Stopp' } }));
+// Files go to a real temporary folder.
+jest.mock('expo-file-system', () => jest.requireActual('../../../../test/mocks/expo_file_system'));
+jest.mock('../../../framework/device_services', () => ({
+  DeviceServices: { ...jest.requireActual('../../../framework/device_services').DeviceServices, openAppSettings: jest.fn(async () => undefined) },
+}));
+
+// The platform's pickers, camera and image codec at their interfaces.
+const mockPicker = {
+  library: jest.fn<Promise<ImagePickerResult>, []>(),
+  camera: jest.fn<Promise<ImagePickerResult>, []>(),
+  documents: jest.fn<Promise<unknown>, [DocumentPickerOptions]>(),
+  scaled: [] as { uri: string; size: { width: number; height: number } }[],
+};
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: () => mockPicker.library(),
+  launchCameraAsync: () => mockPicker.camera(),
+}));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: (options: DocumentPickerOptions) => mockPicker.documents(options) }));
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  ImageManipulator: {
+    manipulate: (uri: string) => {
+      let size = { width: 0, height: 0 };
+      const context = {
+        resize: (next: { width: number; height: number }) => {
+          size = next;
+          return context;
+        },
+        renderAsync: async () => ({
+          ...size,
+          saveAsync: async () => {
+            mockPicker.scaled.push({ uri, size });
+            return { uri: `${uri}.scaled.jpg`, ...size };
+          },
+        }),
+      };
+      return context;
+    },
+  },
+}));
+// The speech module of the platform: nothing is ever heard.
+const mockSpeech = { started: 0, stops: 0 };
+jest.mock('expo-speech-recognition', () => ({
+  ExpoSpeechRecognitionModule: {
+    isRecognitionAvailable: () => true,
+    supportsOnDeviceRecognition: () => false,
+    addListener: () => ({ remove: () => undefined }),
+    start: () => (mockSpeech.started += 1),
+    stop: () => (mockSpeech.stops += 1),
+    abort: () => undefined,
+  },
+}));
+// The text-extraction page has its own tests; here only what it hands back matters.
+jest.mock('../../widgets/image_ocr', () => ({ showImageOCRPage: jest.fn() }));
+const ocrPage = showImageOCRPage as jest.MockedFunction<typeof showImageOCRPage>;
+
+let permissions: Partial<Record<Permission, PermissionStatus>> = {};
+setPermissionBackend({ status: async (p) => permissions[p] ?? 'granted', request: async (p) => permissions[p] ?? 'granted' });
+
+let logs: string[] = [];
+
+beforeAll(async () => {
+  await startTestTranslations('de', { de: { 'Ask anything...': 'Frag irgendwas...', Send: 'Senden', Stop: 'Stopp' } });
+  const { Paths } = jest.requireActual('../../../../test/mocks/expo_file_system') as typeof import('../../../../test/mocks/expo_file_system');
+  Env.tempDir = Paths.cache.uri;
+});
+
+beforeEach(async () => {
+  resetForTests();
+  await AsyncStorage.clear();
+  await init();
+  permissions = {};
+  logs = [];
+  configureLogger({ sink: (level, text) => logs.push(`${level}:${text}`), enabled: () => true });
+  mockPicker.library.mockReset();
+  mockPicker.camera.mockReset();
+  mockPicker.documents.mockReset();
+  mockPicker.scaled = [];
+  mockSpeech.started = 0;
+  mockSpeech.stops = 0;
+  ocrPage.mockReset();
+  jest.spyOn(navigatorkey, 'isReady').mockReturnValue(true);
+});
+
+afterEach(async () => {
+  await read(sttManagerProvider).stopListen();
+  act(() => {
+    dismissAllDialogs();
+    Overlay.dismiss();
+  });
+  resetLogger();
+  jest.restoreAllMocks();
+});
 
 function renderBar(props: Partial<ChatMessageInputProps> = {}) {
   const onSend = jest.fn();
   const ref = createRef<ChatMessageInputState>();
   render(
-    <ChatMessageInput
-      ref={ref}
-      onSend={onSend}
-      focusNode={new FocusNode()}
-      enabled
-      receiving={false}
-      attachmentsAllowed
-      {...props}
-    />,
+    <>
+      <ChatMessageInput
+        ref={ref}
+        onSend={onSend}
+        focusNode={new FocusNode()}
+        enabled
+        receiving={false}
+        attachmentsAllowed
+        {...props}
+      />
+      <DialogHost />
+      <OverlayHost />
+    </>,
   );
   return { onSend, ref, field: () => screen.getByLabelText('Frag irgendwas...') };
 }
@@ -90,5 +199,268 @@ describe('ChatMessageInput', () => {
     fireEvent(field(), 'focus');
     fireEvent(field(), 'blur');
     expect(heard).toEqual([true, false]);
+  });
+});
+
+const photo = (uri: string, width = 800, height = 600, mimeType = 'image/jpeg'): ImagePickerResult => ({
+  canceled: false,
+  assets: [{ uri, width, height, mimeType, fileName: uri.slice(uri.lastIndexOf('/') + 1), type: 'image' }],
+});
+const document = (uri: string, name: string) => ({ canceled: false, assets: [{ uri, name, mimeType: 'application/pdf', size: 10 }] });
+
+/** What the bar shows as its attachment. */
+function attached(): string | undefined {
+  const shown = screen.queryByTestId('attached-photo');
+  if (shown) return `photo ${(shown.props.source as { uri: string }).uri}`;
+  if (screen.queryByTestId('attached-document')) return 'document';
+  return undefined;
+}
+
+async function choose(menuItem: string) {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Add attachment' })));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: menuItem })));
+}
+
+describe('ChatMessageInput attachments', () => {
+  it('holds one attachment: a document replaces the photo and a photo the document; remove keeps the text', async () => {
+    mockPicker.library.mockResolvedValue(photo('file:///cache/ImagePicker/a.jpg'));
+    mockPicker.documents.mockResolvedValue(document('file:///cache/DocumentPicker/b.pdf', 'report.pdf'));
+    const { ref, field, onSend } = renderBar();
+    fireEvent.changeText(field(), 'about this');
+    await act(async () => ref.current?.showImagePicker());
+    expect(attached()).toBe('photo file:///cache/ImagePicker/a.jpg');
+    await act(async () => ref.current?.openFilePicker());
+    expect(attached()).toBe('document');
+    await choose('Photo');
+    expect(attached()).toBe('photo file:///cache/ImagePicker/a.jpg');
+    fireEvent.press(screen.getByRole('button', { name: 'Senden' }));
+    expect(onSend).toHaveBeenLastCalledWith('about this', { imagePath: 'file:///cache/ImagePicker/a.jpg', filePath: undefined });
+
+    fireEvent.changeText(field(), 'and this');
+    await choose('Document');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Remove attachment' })));
+    expect(attached()).toBeUndefined();
+    expect(field().props.value).toBe('and this');
+    fireEvent.press(screen.getByRole('button', { name: 'Senden' }));
+    expect(onSend).toHaveBeenLastCalledWith('and this', { imagePath: undefined, filePath: undefined });
+  });
+
+  it('never sends a photo alone; with text the photo goes along and both are cleared', async () => {
+    mockPicker.library.mockResolvedValue(photo('file:///cache/ImagePicker/a.jpg'));
+    const { ref, field, onSend } = renderBar();
+    await act(async () => ref.current?.showImagePicker());
+    expect(actionButton()).toBe('microphone');
+    fireEvent(field(), 'submitEditing');
+    expect(onSend).not.toHaveBeenCalled();
+    fireEvent.changeText(field(), ' hi ');
+    fireEvent.press(screen.getByRole('button', { name: 'Senden' }));
+    expect(onSend).toHaveBeenCalledWith(' hi ', { imagePath: 'file:///cache/ImagePicker/a.jpg', filePath: undefined });
+    expect(field().props.value).toBe('');
+    expect(attached()).toBeUndefined();
+  });
+
+  it.each([
+    { size: [4000, 3000], type: 'image/jpeg', scaled: { width: 1000, height: 750 } },
+    { size: [600, 2400], type: 'image/png', scaled: { width: 250, height: 1000 } },
+    { size: [1000, 1000], type: 'image/jpeg', scaled: undefined },
+    { size: [800, 600], type: 'image/jpeg', scaled: undefined },
+  ])('fits a $size.0 x $size.1 photo in 1000 x 1000', async ({ size, type, scaled }) => {
+    const uri = 'file:///cache/ImagePicker/big.jpg';
+    mockPicker.library.mockResolvedValue(photo(uri, size[0], size[1], type));
+    const { ref } = renderBar();
+    await act(async () => ref.current?.showImagePicker());
+    expect(mockPicker.scaled).toEqual(scaled ? [{ uri, size: scaled }] : []);
+    expect(attached()).toBe(`photo ${scaled ? `${uri}.scaled.jpg` : uri}`);
+  });
+
+  it('blocks touches while the picker is open', async () => {
+    let pick!: (result: ImagePickerResult) => void;
+    mockPicker.library.mockReturnValue(new Promise((resolve) => (pick = resolve)));
+    const { ref } = renderBar();
+    await act(async () => void ref.current?.showImagePicker());
+    expect(Overlay.state).toEqual({ kind: 'progress', status: undefined, mask: 'clear' });
+    expect(screen.getByTestId('overlay-progress').props.pointerEvents).toBe('auto');
+    await act(async () => pick({ canceled: true, assets: null }));
+    expect(Overlay.state.kind).toBe('hidden');
+  });
+
+  it('asks the file picker for one file of the nine document types, in order', async () => {
+    mockPicker.documents.mockResolvedValue({ canceled: true, assets: null });
+    const { ref } = renderBar();
+    await act(async () => ref.current?.openFilePicker());
+    const options = mockPicker.documents.mock.calls[0]?.[0];
+    expect(options?.multiple).toBe(false);
+    expect(options?.type).toEqual(documentTypes());
+    expect((options?.type as string[]).filter((t) => t.startsWith('.'))).toEqual(
+      ['pdf', 'PDF', 'xls', 'xlsx', 'txt', 'doc', 'docx', 'ppt', 'pptx'].map((e) => `.${e}`),
+    );
+    expect(options?.type).toContain('application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+  });
+
+  it.each([
+    {
+      case: 'photo permission refused',
+      act: (bar: ChatMessageInputState) => bar.showImagePicker(),
+      setup: () => (permissions = { photos: 'permanentlyDenied', storage: 'permanentlyDenied' }),
+      dialog: 'Please turn on your photo album permissions to select photo',
+    },
+    {
+      case: 'camera permission refused',
+      act: () => choose('Camera'),
+      setup: () => (permissions = { camera: 'denied' }),
+      dialog: 'Please turn on your camera permissions to take photo',
+    },
+    {
+      case: 'photo picker error',
+      act: (bar: ChatMessageInputState) => bar.showImagePicker(),
+      setup: () => mockPicker.library.mockRejectedValue(new Error('no gallery')),
+      toast: 'Pick image error',
+      log: 'pick image error',
+    },
+    {
+      case: 'camera error',
+      act: () => choose('Camera'),
+      setup: () => mockPicker.camera.mockRejectedValue(new Error('no camera')),
+      toast: 'Take photo error',
+      log: 'take photo error',
+    },
+    {
+      case: 'file picker error',
+      act: (bar: ChatMessageInputState) => bar.openFilePicker(),
+      setup: () => mockPicker.documents.mockRejectedValue(new Error('no files')),
+      toast: 'Open doc error',
+      log: 'open doc error',
+    },
+    {
+      case: 'photo library cancelled',
+      act: (bar: ChatMessageInputState) => bar.showImagePicker(),
+      setup: () => mockPicker.library.mockResolvedValue({ canceled: true, assets: null }),
+    },
+    {
+      case: 'camera cancelled',
+      act: () => choose('Camera'),
+      setup: () => mockPicker.camera.mockResolvedValue({ canceled: true, assets: null }),
+    },
+    {
+      case: 'file picker cancelled',
+      act: (bar: ChatMessageInputState) => bar.openFilePicker(),
+      setup: () => mockPicker.documents.mockResolvedValue({ canceled: true, assets: null }),
+    },
+    {
+      case: 'text extraction returns nothing',
+      act: (bar: ChatMessageInputState) => bar.showImagePicker({ ocr: true }),
+      setup: () => {
+        DeviceServices.writeBytes(`${Env.tempDir}/shot.jpg`, Uint8Array.from([1, 2, 3]));
+        mockPicker.library.mockResolvedValue(photo(`${Env.tempDir}/shot.jpg`));
+        ocrPage.mockResolvedValue(undefined);
+      },
+    },
+  ])('$case: keeps the text and the attachment', async ({ act: run, setup, dialog, toast, log }) => {
+    mockPicker.documents.mockResolvedValue(document('file:///cache/DocumentPicker/kept.pdf', 'kept.pdf'));
+    const { ref, field } = renderBar();
+    fireEvent.changeText(field(), 'keep me');
+    await act(async () => ref.current?.openFilePicker());
+    expect(attached()).toBe('document');
+    mockPicker.documents.mockReset();
+    setup();
+    let done = false;
+    await act(async () => {
+      void run(ref.current!).then(() => (done = true));
+    });
+    // a refusal waits on its dialog; everything else runs to its end
+    if (!dialog) await waitFor(() => expect(done).toBe(true));
+    else await waitFor(() => expect(screen.getByText(dialog)).toBeTruthy());
+    expect(field().props.value).toBe('keep me');
+    expect(attached()).toBe('document');
+    if (dialog) {
+      expect(screen.getByText(dialog)).toBeTruthy();
+      expect(screen.getByText('Settings')).toBeTruthy();
+      expect(mockPicker.library).not.toHaveBeenCalled();
+      expect(mockPicker.camera).not.toHaveBeenCalled();
+    }
+    if (toast) expect(screen.getByText(toast)).toBeTruthy();
+    else expect(Overlay.state.kind).toBe('hidden');
+    expect(logs.filter((l) => l.startsWith('error:'))).toEqual(log ? [expect.stringContaining(log)] : []);
+  });
+});
+
+describe('ChatMessageInput text extraction', () => {
+  it.each([
+    { source: 'Photos', picker: 'library' as const },
+    { source: 'Camera', picker: 'camera' as const },
+  ])('reads the text of a photo from $source into the field, replacing it, without attaching it', async ({ source, picker }) => {
+    const bytes = Uint8Array.from([0xff, 0xd8, 0xff, 9, 8, 7]);
+    DeviceServices.writeBytes(`${Env.tempDir}/shot.jpg`, bytes);
+    mockPicker[picker].mockResolvedValue(photo(`${Env.tempDir}/shot.jpg`));
+    ocrPage.mockResolvedValue('Recognised words');
+    const { field, onSend } = renderBar();
+    fireEvent.changeText(field(), 'typed before');
+    await choose('OCR');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: source })));
+    await waitFor(() => expect(field().props.value).toBe('Recognised words'));
+    expect(ocrPage).toHaveBeenCalledTimes(1);
+    expect(ocrPage.mock.calls[0]?.[1]).toEqual(bytes);
+    expect(field().props.value).toBe('Recognised words');
+    expect(attached()).toBeUndefined();
+    expect(onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatMessageInput voice mode and dictation', () => {
+  it('trades the field, the plus and stop buttons for the voice strip, and keeps the attachment', async () => {
+    mockPicker.library.mockResolvedValue(photo('file:///cache/ImagePicker/a.jpg'));
+    const { ref } = renderBar({ receiving: false, onStop: jest.fn() });
+    await act(async () => ref.current?.showImagePicker());
+    fireEvent.press(screen.getByRole('button', { name: 'Voice input' }));
+    expect(screen.getByText('Long press to record')).toBeTruthy();
+    expect(screen.queryByLabelText('Frag irgendwas...')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add attachment' })).toBeNull();
+    expect(actionButton()).toBeUndefined();
+    expect(attached()).toBe('photo file:///cache/ImagePicker/a.jpg');
+    fireEvent.press(screen.getByRole('button', { name: 'Keyboard' }));
+    expect(screen.getByLabelText('Frag irgendwas...')).toBeTruthy();
+  });
+
+  it('sends the dictated text with the attachment from the sheet', async () => {
+    mockPicker.library.mockResolvedValue(photo('file:///cache/ImagePicker/a.jpg'));
+    const { ref, onSend } = renderBar();
+    await act(async () => ref.current?.showImagePicker());
+    fireEvent.press(screen.getByRole('button', { name: 'Voice input' }));
+    const strip = screen.getByRole('button', { name: 'Long press to record' });
+    await act(async () => fireEvent(strip, 'pressIn'));
+    expect(mockSpeech.started).toBe(1);
+    // a second press while the sheet is up opens nothing more
+    await act(async () => fireEvent(strip, 'pressIn'));
+    expect(screen.getAllByTestId('speech-popup')).toHaveLength(1);
+    await act(async () => fireEvent(strip, 'pressOut'));
+    expect(mockSpeech.stops).toBe(1);
+    fireEvent.changeText(screen.getByTestId('speech-bubble'), 'dictated words');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Senden' })));
+    expect(onSend).toHaveBeenCalledWith('dictated words', { imagePath: 'file:///cache/ImagePicker/a.jpg', filePath: undefined });
+    expect(screen.queryByTestId('speech-popup')).toBeNull();
+    expect(attached()).toBeUndefined();
+  });
+
+  it('a release before the sheet is up stops nothing: the sheet goes on recording', async () => {
+    renderBar();
+    fireEvent.press(screen.getByRole('button', { name: 'Voice input' }));
+    const strip = screen.getByRole('button', { name: 'Long press to record' });
+    await act(async () => {
+      fireEvent(strip, 'pressIn');
+      fireEvent(strip, 'pressOut');
+    });
+    expect(screen.getByTestId('speech-popup')).toBeTruthy();
+    expect(mockSpeech.started).toBe(1);
+    expect(mockSpeech.stops).toBe(0);
+  });
+});
+
+describe('ChatMessageInput plus button', () => {
+  it.each([
+    { allowed: true, plus: true },
+    { allowed: false, plus: false },
+  ])('attachments allowed $allowed: plus button $plus', ({ allowed, plus }) => {
+    renderBar({ attachmentsAllowed: allowed });
+    expect(screen.queryByRole('button', { name: 'Add attachment' }) !== null).toBe(plus);
   });
 });
