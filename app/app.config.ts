@@ -77,6 +77,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // Photos for the question bar on Android 13 and later (older releases go through storage).
+    permissions: ['android.permission.READ_MEDIA_IMAGES'],
     ...(withFirebase ? { googleServicesFile: firebaseConfigFile } : {}),
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
@@ -85,6 +87,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-sqlite',
     'expo-localization',
     'expo-web-browser',
+    // The microphone and the visibility of the device's speech recognition service.
+    'expo-speech-recognition',
     ...(withFirebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
   ],
   // `firebase` tells the app whether the Firebase modules are linked in.
