@@ -1,0 +1,4 @@
+/** A typeset formula, ready to draw: KaTeX's markup on the web, an SVG drawing on the phone. */
+export type TypesetFormula =
+  | { kind: 'html'; html: string }
+  | { kind: 'svg'; xml: string; width: number; height: number; /** From the baseline, in pixels. */ baseline: number };

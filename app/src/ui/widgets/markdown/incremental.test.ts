@@ -1,0 +1,88 @@
+import { isValidElement, type ReactNode } from 'react';
+
+import { ChatSSE } from '../../../api/support/ChatSSE';
+import { IncrementalMarkdown } from './incremental';
+import { MarkdownRenderer, type MarkdownComponents } from './render';
+
+function Latex() {
+  return null;
+}
+function CodeHeader() {
+  return null;
+}
+const components: MarkdownComponents = { Text: 'Text', View: 'View', Latex, CodeHeader, openLink: () => undefined };
+
+function fresh(): IncrementalMarkdown {
+  return new IncrementalMarkdown(new MarkdownRenderer(components, { color: '#ffffff', fontSize: 16 }));
+}
+
+/** An element tree as plain data; handlers become a marker. */
+function plain(node: ReactNode): unknown {
+  if (Array.isArray(node)) return node.map(plain);
+  if (!isValidElement(node)) return node;
+  const props: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(node.props as Record<string, unknown>)) {
+    props[key] = key === 'children' ? plain(value as ReactNode) : typeof value === 'function' ? 'fn' : value;
+  }
+  const type = typeof node.type === 'string' ? node.type : (node.type as { name: string }).name;
+  return { type, props };
+}
+
+const tricky: [string, string][] = [
+  ['a fence opened and closed later', 'Intro:\n\n```python\ndef f(x):\n    return x  # `tick`\n``\n```\nAfter the code.\n\nMore.'],
+  ['a fence never closed', 'Look:\n```js\nconst a = 1;\n\n  ```not closing\nlet b = `x`;'],
+  ['a list that grows and turns loose', '1. one\n2. two\n\n3. three\n   more\n\n2\n\n- x\n- y\n\n  deep\nafter'],
+  ['a list continued after a digit line', '1. a\n\n2. b\n\n10) c\n\nText'],
+  ['a formula between $$ spanning lines', 'Sum:\n$$\n\\sum_{i=1}^n i = \\frac{n(n+1)}{2}\n$$\nand inline $x$ and \\(y\\).'],
+  ['a table', '| a | b |\n|---|:-:|\n| 1 | $x^2$ |\n| 2 | **b** |\nlast | row\n\nafter'],
+  ['setext headings', 'Title\n===\n\npara\n---\nnext\n\n--'],
+  ['blocks that interrupt a paragraph', 'para\n# head\n#not\n> quote\nlazy\n\n> q2\n***\n* b'],
+  ['reference links', 'See [docs][1] and [x].\n\n[1]: https://example.com/a\n\nEnd [1].'],
+  ['nested blocks', '> - a\n>   ```js\n>   x\n>   ```\n> - b\n\n- > q\n  - deep `c`'],
+  ['Windows line ends', 'a\r\n\r\n```\r\ncode\r\n```\r\n- x\r\n- y'],
+  ['a fence right after text', 'text\n```\ncode\n~~~\n```\n~~~\n```\n~~~'],
+  ['emphasis over lines', '**bold\nstill** and *it* ~~gone~~ [link](https://a.b) <https://c.d> www.e.org'],
+  ['dollar signs', 'costs $5 and $10 today. $$$ and $ alone $$ too.\n\n$\\frac{1}{$ bad'],
+  ['indented code and breaks', '    code\n\n    more\ntext  \nhard\\\nbreak'],
+  ['headings of every level', '# 1\n## 2\n### 3 ###\n#### 4\n##### 5\n###### 6\n####### 7'],
+];
+
+function feedAndCompare(text: string, steps: string[]): void {
+  const incremental = fresh();
+  let sofar = '';
+  for (const step of steps) {
+    sofar += step;
+    const expected = plain(fresh().render(sofar));
+    const actual = plain(incremental.render(sofar));
+    if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+      expect({ text: sofar, tree: actual }).toEqual({ text: sofar, tree: expected });
+    }
+  }
+  expect(sofar).toBe(text);
+}
+
+describe('IncrementalMarkdown', () => {
+  it.each(tricky)('%s: word by word, every version is what the whole text gives', (_name, text) => {
+    feedAndCompare(text, ChatSSE.tokenizeWords(text));
+  });
+
+  it.each(tricky)('%s: character by character as well', (_name, text) => {
+    feedAndCompare(text, [...text]);
+  });
+
+  it('keeps the elements of finished blocks and builds the growing one again', () => {
+    const markdown = fresh();
+    const first = markdown.render('Para one.\n\n```js\nx\n```\n\nThird');
+    const second = markdown.render('Para one.\n\n```js\nx\n```\n\nThird block');
+    const blocks = (tree: ReturnType<IncrementalMarkdown['render']>) => (tree.props as { children: ReactNode[] }).children;
+    expect(blocks(second)[0]).toBe(blocks(first)[0]);
+    expect(blocks(second)[1]).toBe(blocks(first)[1]);
+    expect(blocks(second)[2]).not.toBe(blocks(first)[2]);
+  });
+
+  it('starts again when the text is replaced rather than extended', () => {
+    const markdown = fresh();
+    markdown.render('# Old\n\nold text\n\nmore');
+    expect(plain(markdown.render('New *text*'))).toEqual(plain(fresh().render('New *text*')));
+  });
+});

@@ -1,0 +1,267 @@
+// A message's elements, rebuilt as its text grows: blocks that are finished are built once and kept;
+// only the text from the start of the last block on is parsed and built again, and text that only
+// lengthens the last line of a paragraph or of an unclosed code block is not parsed into blocks again.
+import type { ReactElement, ReactNode } from 'react';
+import type { Token } from 'markdown-it';
+
+import { isClosedFence, parseBlocks, type ParseEnv } from './markdown_it';
+import { closingIndex, fenceLanguage, openCodeNodes, type MarkdownRenderer } from './render';
+
+type Group = { start: number; end: number; firstLine: number; lastLine: number };
+
+/** The blocks not yet finished, as parsed from the text at `tailStart` on. */
+type Tail = {
+  tailStart: number;
+  tokens: Token[];
+  groups: Group[];
+  /** Offsets (in the tail) of its lines' starts. */
+  starts: number[];
+  env: ParseEnv;
+  /** The index of the first group not finished. */
+  firstLive: number;
+  /** The elements of the groups from `firstLive` on, with their sources. */
+  live: { source: string; node: ReactElement }[];
+};
+
+/** A code block at the end of the text whose closing line has not come yet. */
+type OpenFence = {
+  language: string;
+  /** The character of its fence ("`" or "~"). */
+  marker: string;
+  /** Where its code starts in the text. */
+  codeStart: number;
+  /** Where the first line not yet built starts. */
+  builtUpTo: number;
+  /** The built lines, with the line breaks between them. */
+  lines: ReactNode[];
+};
+
+const ENDS_BY_ITSELF = new Set(['fence', 'code_block', 'heading_open', 'hr']);
+// Quote and list markers, then a letter: such a line stays a line of text in its paragraph.
+const TEXT_LINE = /(?:[ \t]*(?:>|[-+*][ \t]|\d{1,9}[.)][ \t]))*[ \t]*\p{L}/uy;
+
+/** The top-level blocks of a token list: the token range and the lines of each. */
+function topLevelGroups(tokens: Token[]): Group[] {
+  const groups: Group[] = [];
+  for (let i = 0; i < tokens.length; ) {
+    const token = tokens[i] as Token;
+    const end = token.nesting === 1 ? closingIndex(tokens, i) : i;
+    const map = token.map ?? [0, 0];
+    groups.push({ start: i, end, firstLine: map[0], lastLine: map[1] });
+    i = end + 1;
+  }
+  return groups;
+}
+
+/** The offset of each line's start ("\r\n", "\r" and "\n" end a line, as for the parser). */
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0a || (c === 0x0d && text.charCodeAt(i + 1) !== 0x0a)) starts.push(i + 1);
+  }
+  return starts;
+}
+
+function hasReferences(env: ParseEnv): boolean {
+  return env.references !== undefined && Object.keys(env.references).length > 0;
+}
+
+function trailingWhiteSpace(text: string): string {
+  let i = text.length;
+  while (i > 0 && /\s/.test(text[i - 1] as string)) i--;
+  return text.slice(i);
+}
+
+function hasLineBreakOrNul(text: string): boolean {
+  return text.includes('\n') || text.includes('\r') || text.includes('\0');
+}
+
+export class IncrementalMarkdown {
+  /** The text of the finished blocks (with the blank lines after them). */
+  private stable = '';
+  private finished: ReactElement[] = [];
+  private tail: Tail | undefined;
+  private fence: OpenFence | undefined;
+  private lastText: string | undefined;
+  private lastResult: ReactElement | undefined;
+
+  constructor(private readonly renderer: MarkdownRenderer) {}
+
+  /** The elements of `text`; the same as building it from scratch. */
+  render(text: string): ReactElement {
+    if (text === this.lastText && this.lastResult !== undefined) return this.lastResult;
+    const last = this.lastText;
+    const added = last !== undefined && text.length > last.length && text.slice(0, last.length) === last
+      ? text.slice(last.length)
+      : undefined;
+    let result = added === undefined ? undefined : (this.growFence(text, added) ?? this.growLine(text, added));
+    if (result === undefined) {
+      this.fence = undefined;
+      // A text that goes on from the last one also goes on from its finished blocks.
+      if (added === undefined && !this.extendsStable(text)) this.reset();
+      result = this.renderTail(text);
+    }
+    if (result === undefined) {
+      // Reference definitions can change any earlier block: build the whole text each time.
+      this.reset();
+      result = this.renderer.container(this.buildAll(text));
+    }
+    this.lastText = text;
+    this.lastResult = result;
+    return result;
+  }
+
+  private reset(): void {
+    this.stable = '';
+    this.finished = [];
+    this.tail = undefined;
+    this.fence = undefined;
+  }
+
+  private extendsStable(text: string): boolean {
+    const stable = this.stable;
+    return text.length >= stable.length && (stable.length === 0 || text.slice(0, stable.length) === stable);
+  }
+
+  private result(live: ReactElement[]): ReactElement {
+    return this.renderer.container(live.length === 0 ? this.finished : [...this.finished, ...live]);
+  }
+
+  /** Undefined when the text defines link references. */
+  private renderTail(text: string): ReactElement | undefined {
+    const tailStart = this.stable.length;
+    const tail = text.slice(tailStart);
+    const env: ParseEnv = {};
+    const tokens = parseBlocks(tail, env);
+    if (hasReferences(env)) return undefined;
+    const groups = topLevelGroups(tokens);
+    const starts = lineStarts(tail);
+    // Line k is complete when a line break follows it.
+    const completeLines = starts.length - 1;
+    const lineAt = (k: number) => tail.slice(starts[k] ?? tail.length, starts[k + 1] ?? tail.length);
+    const sourceOf = (g: Group) => tail.slice(starts[g.firstLine] ?? tail.length, starts[g.lastLine] ?? tail.length);
+
+    // A block is finished once nothing that can still be added changes where it ends.
+    const isFinished = (block: Group, next: Group): boolean => {
+      // The next block's first line is complete.
+      if (next.firstLine < completeLines) return true;
+      const type = (tokens[block.start] as Token).type;
+      // Blocks that end with a line of their own.
+      if (ENDS_BY_ITSELF.has(type)) return true;
+      // A line that starts with a letter cannot turn into a list item or anything that continues a block.
+      if (/^[ \t]*\p{L}/u.test(lineAt(next.firstLine))) return true;
+      // After a blank line only a list can take the next line back.
+      return type !== 'bullet_list_open' && type !== 'ordered_list_open' && lineAt(next.firstLine - 1).trim() === '';
+    };
+    let firstLive = 0;
+    while (firstLive + 1 < groups.length && isFinished(groups[firstLive] as Group, groups[firstLive + 1] as Group)) {
+      firstLive++;
+    }
+
+    const previous = this.tail?.live ?? [];
+    const live: Tail['live'] = [];
+    groups.forEach((group, n) => {
+      const source = sourceOf(group);
+      const node =
+        previous.find((p) => p.source === source)?.node ?? this.renderer.block(tokens, group.start, group.end + 1, env);
+      if (n < firstLive) this.finished.push(node);
+      else live.push({ source, node });
+    });
+    this.tail = { tailStart, tokens, groups, starts, env, firstLive, live };
+    if (firstLive > 0) this.stable += tail.slice(0, starts[(groups[firstLive] as Group).firstLine]);
+    else this.followFence(tokens, groups, tail);
+    return this.result(live.map((l) => l.node));
+  }
+
+  /**
+   * New text on the last line of a paragraph (also in a list or a quote) that starts with a letter
+   * changes that paragraph's text only: its inline text is updated and its block built again.
+   */
+  private growLine(text: string, added: string): ReactElement | undefined {
+    const tail = this.tail;
+    const last = this.lastText as string;
+    if (tail === undefined || tail.live.length === 0 || hasLineBreakOrNul(added)) return undefined;
+    const lineStart = text.lastIndexOf('\n', last.length) + 1;
+    if (lineStart < tail.tailStart + (tail.starts[tail.starts.length - 1] ?? 0)) return undefined;
+    TEXT_LINE.lastIndex = lineStart;
+    if (!TEXT_LINE.test(text) || TEXT_LINE.lastIndex > last.length) return undefined;
+    // The last inline text must be that of a paragraph that runs to the last line.
+    let at = tail.tokens.length - 1;
+    while (at >= 0 && (tail.tokens[at] as Token).type !== 'inline') at--;
+    const inline = tail.tokens[at];
+    const paragraph = tail.tokens[at - 1];
+    if (inline === undefined || paragraph?.type !== 'paragraph_open') return undefined;
+    if (paragraph.map?.[1] !== tail.starts.length) return undefined;
+
+    const content = (inline.content + trailingWhiteSpace(last) + added).trimEnd();
+    // Spaces at the end of a paragraph change nothing.
+    if (content === inline.content && this.lastResult !== undefined) return this.lastResult;
+    inline.content = content;
+    const group = tail.groups[tail.groups.length - 1] as Group;
+    const node = this.renderer.block(tail.tokens, group.start, group.end + 1, tail.env);
+    const source = text.slice(tail.tailStart + (tail.starts[group.firstLine] ?? 0));
+    tail.live[tail.live.length - 1] = { source, node };
+    return this.result(tail.live.map((l) => l.node));
+  }
+
+  /**
+   * While the text ends in an unclosed code block, new text that cannot close it only adds code:
+   * the new finished lines are highlighted, the rest is kept.
+   */
+  private growFence(text: string, added: string): ReactElement | undefined {
+    const fence = this.fence;
+    if (fence === undefined || added.includes('\r') || added.includes('\0')) return undefined;
+    // Any line that could be a closing fence goes through the parser.
+    for (const line of text.slice(fence.builtUpTo).split('\n')) {
+      if (line.trimStart().startsWith(fence.marker)) return undefined;
+    }
+    const lastBreak = text.lastIndexOf('\n');
+    if (lastBreak >= fence.builtUpTo) {
+      this.addCodeLines(fence, text.slice(fence.builtUpTo, lastBreak));
+      fence.builtUpTo = lastBreak + 1;
+    }
+    // The parser drops a last line of nothing but spaces and tabs.
+    const partial = /^[ \t]*$/.test(text.slice(fence.builtUpTo)) ? '' : text.slice(fence.builtUpTo);
+    const code = text.slice(fence.codeStart, partial === '' ? fence.builtUpTo : text.length);
+    const node = this.renderer.codeElement(fence.language, code, openCodeNodes(fence.lines, partial));
+    // What the parser would see is no longer the kept tail.
+    this.tail = undefined;
+    return this.result([node]);
+  }
+
+  /** Starts following an unclosed code block that makes up the whole tail. */
+  private followFence(tokens: Token[], groups: Group[], tail: string): void {
+    const token = tokens[0];
+    const opening = tail.indexOf('\n');
+    if (groups.length !== 1 || token === undefined || token.type !== 'fence' || isClosedFence(token)) return;
+    if (opening < 0 || !tail.startsWith(token.markup) || tail.includes('\r') || tail.includes('\0')) return;
+    const codeStart = this.stable.length + opening + 1;
+    const fence: OpenFence = {
+      language: fenceLanguage(token.info),
+      marker: token.markup[0] as string,
+      codeStart,
+      builtUpTo: codeStart,
+      lines: [],
+    };
+    const lastBreak = tail.lastIndexOf('\n');
+    if (lastBreak > opening) {
+      this.addCodeLines(fence, tail.slice(opening + 1, lastBreak));
+      fence.builtUpTo = this.stable.length + lastBreak + 1;
+    }
+    this.fence = fence;
+  }
+
+  private addCodeLines(fence: OpenFence, lines: string): void {
+    for (const line of lines.split('\n')) {
+      if (fence.lines.length > 0) fence.lines.push('\n');
+      fence.lines.push(this.renderer.codeLine(fence.language, line));
+    }
+  }
+
+  private buildAll(text: string): ReactElement[] {
+    const env: ParseEnv = {};
+    const tokens = parseBlocks(text, env);
+    return topLevelGroups(tokens).map((g) => this.renderer.block(tokens, g.start, g.end + 1, env));
+  }
+}

@@ -1,0 +1,70 @@
+import MarkdownIt from 'markdown-it';
+import type { StateCore, Token } from 'markdown-it';
+
+import { LatexSyntax } from './latex_syntax';
+
+/** Free-form parser state; reference definitions land here. */
+export type ParseEnv = { references?: Record<string, unknown> };
+
+function configured(): MarkdownIt {
+  const md = new MarkdownIt('default', { html: false, linkify: true, typographer: false });
+  LatexSyntax.install(md);
+  return md;
+}
+
+// Block structure only: inline content is parsed on demand, so that an unchanged paragraph is never
+// parsed twice.
+const blockMd = configured();
+blockMd.core.ruler.after('block', 'fence_closed', markClosedFences);
+blockMd.core.ruler.enableOnly(['normalize', 'block', 'fence_closed']);
+
+const inlineMd = configured();
+inlineMd.core.ruler.enableOnly(['inline', 'linkify', 'text_join']);
+
+/** Marks each fence token whose last line closes it (`meta.closed`); an unclosed one runs to the end. */
+function markClosedFences(state: StateCore): void {
+  let lineStarts: number[] | undefined;
+  for (const token of state.tokens) {
+    if (token.type !== 'fence' || token.map === null || token.map[1] - token.map[0] < 2) continue;
+    lineStarts ??= startsOfLines(state.src);
+    const lastLine = token.map[1] - 1;
+    const line = state.src.slice(lineStarts[lastLine] ?? 0, lineStarts[lastLine + 1] ?? state.src.length);
+    const last = line.replace(/^[\s>]*/, '').trimEnd();
+    const marker = token.markup[0] ?? '`';
+    let closed = last.length >= token.markup.length;
+    for (let i = 0; closed && i < last.length; i++) closed = last[i] === marker;
+    token.meta = { closed };
+  }
+}
+
+function startsOfLines(src: string): number[] {
+  const starts = [0];
+  for (let at = src.indexOf('\n'); at >= 0; at = src.indexOf('\n', at + 1)) starts.push(at + 1);
+  return starts;
+}
+
+/** Whether a fence token ends with its closing line. */
+export function isClosedFence(token: Token): boolean {
+  return (token.meta as { closed?: boolean } | null)?.closed === true;
+}
+
+/** The block tokens of `src`; the children of its "inline" tokens are left empty. */
+export function parseBlocks(src: string, env: ParseEnv): Token[] {
+  return blockMd.parse(src, env);
+}
+
+/** The inline tokens of one paragraph's (or heading's, or cell's) text. */
+export function parseInline(content: string, env: ParseEnv): Token[] {
+  const state = new inlineMd.core.State('', inlineMd, env);
+  const token = new state.Token('inline', '', 0);
+  token.content = content;
+  token.children = [];
+  state.tokens = [token];
+  inlineMd.core.process(state);
+  return token.children;
+}
+
+/** Whether a link target may be opened (markdown-it already refuses script and data addresses). */
+export function isOpenableLink(href: string): boolean {
+  return /^(https?:|mailto:|tel:)/i.test(href.trim());
+}

@@ -1,0 +1,463 @@
+// Markdown tokens to React Native elements. The element types come from the caller, so that this
+// module runs wherever React does.
+import { createElement, type ComponentType, type ElementType, type ReactElement, type ReactNode } from 'react';
+import type { Token } from 'markdown-it';
+
+import { codeRootStyle, codeStyleOf, defaultCodeLanguage, highlightCode, type CodeNode } from './highlight';
+import { isClosedFence, isOpenableLink, parseInline, type ParseEnv } from './markdown_it';
+import { clearFormulaCache, typesetFormula, type TypesetFormula } from './formula';
+import { lruCache, type Cache } from './lru_cache';
+
+/** What the "latex" element renderer is given. */
+export type LatexNodeProps = {
+  /** The whole matched text, delimiters included. */
+  text: string;
+  /** The formula; empty when the match holds none. */
+  formula: string;
+  isInline: boolean;
+  /** The typeset formula; null when TeX rejects it. */
+  typeset: TypesetFormula | null;
+  /** The colour of the text around the formula. */
+  color: string | undefined;
+};
+
+export type CodeHeaderProps = { language: string; code: string };
+
+export type MarkdownComponents = {
+  Text: ElementType;
+  View: ElementType;
+  Latex: ComponentType<LatexNodeProps>;
+  CodeHeader: ComponentType<CodeHeaderProps>;
+  openLink: (href: string) => void;
+};
+
+export type MarkdownLook = {
+  /** Paragraph text colour. */
+  color: string | undefined;
+  /** The base text size (16 times the text scale). */
+  fontSize: number;
+};
+
+const MONOSPACE = 'monospace';
+const LINK_COLOR = '#8ab4f8';
+const RULE_COLOR = '#757575';
+const CODE_BACKGROUND = '#252a36';
+const HEADING_SCALE = [1.5, 1.35, 1.2, 1.1, 1, 0.9];
+const BULLETS = ['\u2022', '\u25e6', '\u25aa'];
+
+type TextStyle = Record<string, string | number | undefined>;
+
+function stylesFor(look: MarkdownLook) {
+  const base = look.fontSize;
+  const paragraph: TextStyle = { color: look.color, fontSize: base };
+  return {
+    blocks: { flexDirection: 'column', gap: 8 },
+    paragraph,
+    headings: HEADING_SCALE.map((f) => ({ ...paragraph, fontSize: Math.round(base * f * 10) / 10, fontWeight: '700' })),
+    tableHead: { ...paragraph, fontWeight: '700' },
+    split: { flexDirection: 'column' },
+    quote: { borderLeftWidth: 3, borderLeftColor: RULE_COLOR, paddingLeft: 10, flexDirection: 'column', gap: 8 },
+    rule: { height: 1, backgroundColor: RULE_COLOR, marginVertical: 4 },
+    listItem: { flexDirection: 'row' },
+    listMarker: { ...paragraph, minWidth: base * 1.4, paddingRight: 4 },
+    listBody: { flex: 1, flexDirection: 'column' },
+    looseBody: { flex: 1, flexDirection: 'column', gap: 8 },
+    list: { flexDirection: 'column' },
+    looseList: { flexDirection: 'column', gap: 8 },
+    table: { borderWidth: 1, borderColor: RULE_COLOR, flexDirection: 'column' },
+    tableRow: { flexDirection: 'row' },
+    tableCell: { flex: 1, padding: 6, borderWidth: 0.5, borderColor: RULE_COLOR },
+    code: { marginVertical: 8 },
+    codeBox: { padding: 16, backgroundColor: CODE_BACKGROUND },
+    codePanel: { backgroundColor: codeRootStyle.backgroundColor, padding: 8 },
+    codeText: { fontFamily: MONOSPACE, fontSize: base, color: codeRootStyle.color },
+    marks: {
+      strong: { fontWeight: '700' },
+      em: { fontStyle: 'italic' },
+      strike: { textDecorationLine: 'line-through' },
+      code: { fontFamily: MONOSPACE },
+      link: { color: LINK_COLOR, textDecorationLine: 'underline' },
+    },
+  } as const;
+}
+
+type Styles = ReturnType<typeof stylesFor>;
+
+const STRONG = 1;
+const EM = 2;
+const STRIKE = 4;
+const CODE = 8;
+const LINK = 16;
+
+type Segment = { text: ReactNode[] } | { block: ReactElement };
+
+/** Pieces of highlighted code, in their colours; closed blocks are highlighted whole, once. */
+const highlighted = lruCache<string, CodeNode[]>(200, (key) => {
+  const at = key.indexOf('\n');
+  return highlightCode(key.slice(at + 1), key.slice(0, at));
+});
+
+/** Forgets every typeset formula and highlighted block (for measurements from a cold start). */
+export function clearRenderCaches(): void {
+  highlighted.clear();
+  clearFormulaCache();
+}
+
+/**
+ * Builds the elements of block tokens. Paragraph texts and closed code blocks are kept by their
+ * source, so that the same text is never parsed or highlighted twice.
+ */
+export class MarkdownRenderer {
+  private readonly styles: Styles;
+  private readonly markStyles = new Map<number, TextStyle>();
+  /** Built texts by their kind ("p", "h2", "td:left"...), then by their source. */
+  private readonly inlineBlocks = new Map<string, Cache<string, ReactElement | null>>();
+  private readonly codeLines = lruCache<string, ReactNode>(512, (key) => {
+    const at = key.indexOf('\n');
+    return this.codeNodes(highlightCode(key.slice(at + 1), key.slice(0, at)));
+  });
+  private env: ParseEnv = {};
+  // How many bullet lists enclose the one being built; picks its bullet.
+  private bulletDepth = 0;
+
+  constructor(
+    private readonly components: MarkdownComponents,
+    private readonly look: MarkdownLook,
+  ) {
+    this.styles = stylesFor(look);
+  }
+
+  /** The container of a message's top-level blocks. */
+  container(blocks: ReactElement[]): ReactElement {
+    return createElement(this.components.View, { style: this.styles.blocks }, ...blocks);
+  }
+
+  /**
+   * The element of one top-level block: the tokens from `start` to its closing token. `env` holds
+   * the message's reference definitions, if any; texts are kept only while there are none.
+   */
+  block(tokens: Token[], start: number, end: number, env: ParseEnv): ReactElement {
+    this.env = env;
+    const [node] = this.blocks(tokens, start, end);
+    return node ?? createElement(this.components.View, null);
+  }
+
+  private blocks(tokens: Token[], start: number, end: number): ReactElement[] {
+    const out: ReactElement[] = [];
+    let i = start;
+    while (i < end) {
+      const token = tokens[i] as Token;
+      const close = token.nesting === 1 ? closingIndex(tokens, i) : i;
+      const node = this.blockAt(tokens, i, close);
+      if (node !== null) out.push(node);
+      i = close + 1;
+    }
+    return out;
+  }
+
+  private blockAt(tokens: Token[], open: number, close: number): ReactElement | null {
+    const token = tokens[open] as Token;
+    const { View } = this.components;
+    const s = this.styles;
+    switch (token.type) {
+      case 'paragraph_open':
+        return this.inline(tokens[open + 1], 'p');
+      case 'heading_open':
+        return this.inline(tokens[open + 1], token.tag);
+      case 'fence':
+      case 'code_block':
+        return this.codeBlock(token);
+      case 'hr':
+        return createElement(View, { style: s.rule });
+      case 'blockquote_open':
+        return createElement(View, { style: s.quote }, ...this.blocks(tokens, open + 1, close));
+      case 'bullet_list_open':
+      case 'ordered_list_open':
+        return this.list(tokens, open, close);
+      case 'table_open':
+        return this.table(tokens, open, close);
+      default:
+        return null;
+    }
+  }
+
+  private list(tokens: Token[], open: number, close: number): ReactElement {
+    const { View, Text } = this.components;
+    const s = this.styles;
+    const listToken = tokens[open] as Token;
+    const ordered = listToken.type === 'ordered_list_open';
+    const depth = this.bulletDepth;
+    if (!ordered) this.bulletDepth++;
+    const items: ReactElement[] = [];
+    let loose = false;
+    for (let i = open + 1; i < close; ) {
+      const item = tokens[i] as Token;
+      const itemClose = closingIndex(tokens, i);
+      const tight = tokens[i + 1]?.type === 'paragraph_open' && tokens[i + 1]?.hidden === true;
+      if (!tight && tokens[i + 1]?.type === 'paragraph_open') loose = true;
+      const marker = ordered ? `${item.info}${item.markup}` : (BULLETS[Math.min(depth, BULLETS.length - 1)] as string);
+      items.push(
+        createElement(
+          View,
+          { style: s.listItem },
+          createElement(Text, { style: s.listMarker, allowFontScaling: false, selectable: false }, marker),
+          createElement(View, { style: tight ? s.listBody : s.looseBody }, ...this.blocks(tokens, i + 1, itemClose)),
+        ),
+      );
+      i = itemClose + 1;
+    }
+    if (!ordered) this.bulletDepth--;
+    return createElement(View, { style: loose ? s.looseList : s.list }, ...items);
+  }
+
+  private table(tokens: Token[], open: number, close: number): ReactElement {
+    const { View } = this.components;
+    const s = this.styles;
+    const rows: ReactElement[] = [];
+    let cells: ReactElement[] = [];
+    for (let i = open + 1; i < close; i++) {
+      const token = tokens[i] as Token;
+      if (token.type === 'tr_open') cells = [];
+      else if (token.type === 'tr_close') rows.push(createElement(View, { style: s.tableRow }, ...cells));
+      else if (token.type === 'th_open' || token.type === 'td_open') {
+        const align = /text-align:(\w+)/.exec(token.attrGet('style') ?? '')?.[1] ?? 'left';
+        const kind = `${token.type === 'th_open' ? 'th' : 'td'}:${align}`;
+        cells.push(createElement(View, { style: s.tableCell }, this.inline(tokens[i + 1], kind)));
+      }
+    }
+    return createElement(View, { style: s.table }, ...rows);
+  }
+
+  private codeBlock(token: Token): ReactElement {
+    const language = token.type === 'fence' ? fenceLanguage(token.info) : defaultCodeLanguage;
+    if (token.type === 'fence' && !isClosedFence(token)) {
+      // Still being written: line by line, so that each finished line is highlighted once.
+      const lines = token.content.split('\n');
+      const partial = lines.pop() ?? '';
+      const nodes: ReactNode[] = [];
+      lines.forEach((line, n) => {
+        if (n > 0) nodes.push('\n');
+        nodes.push(this.codeLine(language, line));
+      });
+      return this.codeElement(language, token.content, openCodeNodes(nodes, partial));
+    }
+    const code = withoutFinalNewline(token.content);
+    return this.codeElement(language, code, [this.codeNodes(highlighted.get(`${language}\n${code}`))]);
+  }
+
+  /** One finished line of a code block that is still being written. */
+  codeLine(language: string, line: string): ReactNode {
+    return this.codeLines.get(`${language}\n${line}`);
+  }
+
+  /** A code block under its header row; `code` is what "Copy" copies. */
+  codeElement(language: string, code: string, nodes: ReactNode[]): ReactElement {
+    const { View, Text, CodeHeader } = this.components;
+    const s = this.styles;
+    return createElement(
+      View,
+      { style: s.code },
+      createElement(CodeHeader, { language, code: withoutFinalNewline(code) }),
+      createElement(
+        View,
+        { style: s.codeBox },
+        createElement(
+          View,
+          { style: s.codePanel },
+          createElement(Text, { style: s.codeText, allowFontScaling: false, selectable: false }, ...nodes),
+        ),
+      ),
+    );
+  }
+
+  private codeNodes(pieces: CodeNode[]): ReactNode {
+    const { Text } = this.components;
+    const convert = (list: CodeNode[]): ReactNode[] => {
+      const out: ReactNode[] = [];
+      for (const piece of list) {
+        if (typeof piece === 'string') out.push(piece);
+        else {
+          const style = codeStyleOf(piece.scope);
+          const children = convert(piece.children);
+          if (style === undefined) out.push(...children);
+          else out.push(createElement(Text, { style }, ...children));
+        }
+      }
+      return out;
+    };
+    const nodes = convert(pieces);
+    return nodes.length === 1 ? nodes[0] : createElement(Text, null, ...nodes);
+  }
+
+  /** A paragraph, heading or table cell: its text, with display formulas on lines of their own. */
+  private inline(token: Token | undefined, kind: string): ReactElement | null {
+    if (token === undefined || token.type !== 'inline') return null;
+    // Reference definitions change what a text means; then nothing is kept.
+    if (this.env.references !== undefined) return this.buildInline(kind, token.content);
+    let cache = this.inlineBlocks.get(kind);
+    if (cache === undefined) {
+      cache = lruCache(256, (content) => this.buildInline(kind, content));
+      this.inlineBlocks.set(kind, cache);
+    }
+    return cache.get(token.content);
+  }
+
+  private buildInline(kind: string, content: string): ReactElement | null {
+    const segments = this.segments(parseInline(content, this.env));
+    const { Text, View } = this.components;
+    const style = this.textStyleOf(kind);
+    const parts: ReactElement[] = [];
+    for (const segment of segments) {
+      if ('block' in segment) parts.push(segment.block);
+      else if (segment.text.length > 0 || segments.length === 1) {
+        parts.push(createElement(Text, { style, allowFontScaling: false, selectable: false }, ...segment.text));
+      }
+    }
+    if (parts.length === 1) return parts[0] as ReactElement;
+    return createElement(View, { style: this.styles.split }, ...parts);
+  }
+
+  private textStyleOf(kind: string): TextStyle {
+    const s = this.styles;
+    if (kind === 'p') return s.paragraph;
+    const heading = /^h([1-6])$/.exec(kind);
+    if (heading) return s.headings[Number(heading[1]) - 1] as TextStyle;
+    const [cell, align] = kind.split(':');
+    return { ...(cell === 'th' ? s.tableHead : s.paragraph), textAlign: align };
+  }
+
+  /** Inline tokens as runs of text, split where a display formula stands. */
+  private segments(children: Token[]): Segment[] {
+    const { Text, Latex } = this.components;
+    const segments: Segment[] = [];
+    let run: ReactNode[] = [];
+    let marks = 0;
+    const hrefs: string[] = [];
+    const push = (text: string) => {
+      if (text === '') return;
+      if (marks === 0) {
+        run.push(text);
+        return;
+      }
+      const href = hrefs[hrefs.length - 1];
+      const props =
+        marks & LINK && href !== undefined
+          ? { style: this.markStyle(marks), onPress: () => this.components.openLink(href) }
+          : { style: this.markStyle(marks) };
+      run.push(createElement(Text, props, text));
+    };
+    const toggle = (mark: number, on: boolean) => {
+      marks = on ? marks | mark : marks & ~mark;
+    };
+    for (const token of children) {
+      switch (token.type) {
+        case 'text':
+          push(token.content);
+          break;
+        case 'softbreak':
+          push(' ');
+          break;
+        case 'hardbreak':
+          push('\n');
+          break;
+        case 'code_inline':
+          toggle(CODE, true);
+          push(token.content);
+          toggle(CODE, false);
+          break;
+        case 'strong_open':
+        case 'strong_close':
+          toggle(STRONG, token.nesting === 1);
+          break;
+        case 'em_open':
+        case 'em_close':
+          toggle(EM, token.nesting === 1);
+          break;
+        case 's_open':
+        case 's_close':
+          toggle(STRIKE, token.nesting === 1);
+          break;
+        case 'link_open': {
+          const href = token.attrGet('href') ?? '';
+          hrefs.push(href);
+          if (isOpenableLink(href)) toggle(LINK, true);
+          break;
+        }
+        case 'link_close':
+          hrefs.pop();
+          toggle(LINK, hrefs.some(isOpenableLink));
+          break;
+        case 'image': {
+          const src = token.attrGet('src') ?? '';
+          const before = marks;
+          hrefs.push(src);
+          if (isOpenableLink(src)) toggle(LINK, true);
+          push(token.content || src);
+          hrefs.pop();
+          marks = before;
+          break;
+        }
+        case 'latex': {
+          const formula = token.attrGet('content') ?? '';
+          const isInline = token.attrGet('isInline') !== 'false';
+          const typeset = formula === '' ? null : typesetFormula(formula, !isInline);
+          const color = marks & LINK ? LINK_COLOR : this.look.color;
+          const node = createElement(Latex, { text: token.content, formula, isInline, typeset, color });
+          if (!isInline && typeset !== null) {
+            segments.push({ text: run }, { block: node });
+            run = [];
+          } else {
+            run.push(marks === 0 ? node : createElement(Text, { style: this.markStyle(marks) }, node));
+          }
+          break;
+        }
+        default:
+          if (token.content) push(token.content);
+      }
+    }
+    segments.push({ text: run });
+    return segments;
+  }
+
+  private markStyle(marks: number): TextStyle {
+    let style = this.markStyles.get(marks);
+    if (style === undefined) {
+      const m = this.styles.marks;
+      style = {
+        ...(marks & STRONG ? m.strong : {}),
+        ...(marks & EM ? m.em : {}),
+        ...(marks & CODE ? m.code : {}),
+        ...(marks & LINK ? m.link : {}),
+        ...(marks & STRIKE ? m.strike : {}),
+      };
+      if (marks & STRIKE && marks & LINK) style.textDecorationLine = 'underline line-through';
+      this.markStyles.set(marks, style);
+    }
+    return style;
+  }
+}
+
+/** The language a fence's info text names, or the default one. */
+export function fenceLanguage(info: string): string {
+  return info.trim().split(/\s+/)[0] || defaultCodeLanguage;
+}
+
+function withoutFinalNewline(code: string): string {
+  return code.endsWith('\n') ? code.slice(0, -1) : code;
+}
+
+/** The finished lines of an unclosed code block (already built, with line breaks), then the line being written as it is. */
+export function openCodeNodes(finished: ReactNode[], partial: string): ReactNode[] {
+  if (partial === '') return finished;
+  return finished.length === 0 ? [partial] : [...finished, '\n', partial];
+}
+
+/** The index of the token that closes the one opened at `open`. */
+export function closingIndex(tokens: Token[], open: number): number {
+  const level = (tokens[open] as Token).level;
+  for (let i = open + 1; i < tokens.length; i++) {
+    const t = tokens[i] as Token;
+    if (t.level === level && t.nesting === -1) return i;
+  }
+  return tokens.length - 1;
+}
