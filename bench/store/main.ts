@@ -1,16 +1,23 @@
-// Message store: the app's statements on 100,000 rows in 5,000 conversations, with and without planner statistics.
+// Message store: the app's statements on 100,000 rows in 5,000 conversations. The history list through the
+// version-1 statement and through the indexed one of version 2 (with and without planner statistics), the
+// upgrade from version 1 that indexes every row, and search with and without SQLite's full-text module.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SQLiteDatabase } from '../../app/test/mocks/expo_sqlite';
 import { ChatMessage, ChatType, messageColumns, SessionType } from '../../app/src/chat/ChatMessage';
+import { searchPhrases } from '../../app/src/chat/message_search';
+import { upgradeSchema } from '../../app/src/chat/message_schema';
 import {
   byChatIdCondition,
   createStatements,
-  historySessionsStatement,
+  groupedHistorySessionsStatement,
+  historySessionsQuery,
   insertStatement,
   optimizeStatement,
+  searchSessionsQuery,
   selectStatement,
 } from '../../app/src/chat/message_sql';
 
@@ -18,8 +25,10 @@ const CONVERSATIONS = 5_000;
 const ROWS = 100_000;
 const USER = 'user-1';
 const REPLY = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(14).slice(0, 800);
+const TARGET_MS = 50;
 
 type Db = Database.Database;
+type Values = (string | number | null)[];
 
 function rowFor(i: number, idPrefix = 'm'): ChatMessage {
   const conversation = i % CONVERSATIONS;
@@ -43,12 +52,12 @@ function rowFor(i: number, idPrefix = 'm'): ChatMessage {
   });
 }
 
-function values(message: ChatMessage): (string | number | null)[] {
+function values(message: ChatMessage): Values {
   const row = message.toJson();
   return messageColumns.map((c) => row[c]);
 }
 
-function build(path: string): void {
+function buildVersion1(path: string): void {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   for (const s of createStatements) db.exec(s);
@@ -60,6 +69,20 @@ function build(path: string): void {
   db.close();
 }
 
+/** Runs the app's upgrade on a copy of the version-1 file; resolves to its duration. */
+async function upgradeCopy(from: string, to: string, fullText: boolean): Promise<number> {
+  copyFileSync(from, to);
+  const db = new SQLiteDatabase(to);
+  const start = process.hrtime.bigint();
+  await db.withTransactionAsync(async () => {
+    await upgradeSchema(db, 1, { fullText });
+    await db.execAsync('PRAGMA user_version = 2');
+  });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  await db.closeAsync();
+  return ms;
+}
+
 function open(path: string, withStatistics: boolean): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -67,72 +90,129 @@ function open(path: string, withStatistics: boolean): Db {
   return db;
 }
 
-function time(calls: number, run: (i: number) => void): number {
+/** Durations of `calls` runs in milliseconds, sorted, after a few runs to warm the caches. */
+function durations(calls: number, run: (i: number) => void): number[] {
   for (let i = 0; i < Math.min(3, calls); i++) run(i);
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < calls; i++) run(i);
-  return Number(process.hrtime.bigint() - start) / 1e6 / calls;
+  const times: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const start = process.hrtime.bigint();
+    run(i);
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+function median(calls: number, run: (i: number) => void): number {
+  const times = durations(calls, run);
+  return times[Math.floor(times.length / 2)]!;
 }
 
 function plan(db: Db, sql: string, args: unknown[]): string {
   return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join('; ');
 }
 
-type Figures = { history: number; conversation: number; add: number; plan: string };
+function messages(db: Db, sql: string, args: unknown[]): ChatMessage[] {
+  return (db.prepare(sql).all(...args) as Record<string, unknown>[]).map((r) => ChatMessage.fromJson(r));
+}
 
-function measure(db: Db, addPrefix: string): Figures {
-  const history = db.prepare(historySessionsStatement);
+function history(db: Db, grouped: boolean): ChatMessage[] {
+  if (grouped) return messages(db, groupedHistorySessionsStatement, [USER, SessionType.chat]);
+  const { sql, args } = historySessionsQuery(USER, SessionType.chat);
+  return messages(db, sql, args);
+}
+
+type Figures = { grouped: number; indexed: number; indexedBest: number; conversation: number; add: number };
+
+function measure(db: Db, addPrefix: string, version2: boolean): Figures {
   const byChat = db.prepare(selectStatement(byChatIdCondition));
   const insert = db.prepare(insertStatement);
-  const insertInTransaction = db.transaction((v: (string | number | null)[]) => insert.run(v));
-  const historyMs = time(5, () => {
-    const rows = history.all(USER, SessionType.chat) as Record<string, unknown>[];
-    rows.map((r) => ChatMessage.fromJson(r));
-  });
-  const conversationMs = time(200, (i) => {
-    const rows = byChat.all(`chat-${(i * 7919) % CONVERSATIONS}`, USER) as Record<string, unknown>[];
-    rows.map((r) => ChatMessage.fromJson(r));
-  });
-  const addMs = time(500, (i) => insertInTransaction(values(rowFor(ROWS + i, addPrefix))));
+  const insertInTransaction = db.transaction((v: Values) => insert.run(v));
+  const indexed = version2 ? durations(21, () => history(db, false)) : [NaN];
   return {
-    history: historyMs,
-    conversation: conversationMs,
-    add: addMs,
-    plan: plan(db, selectStatement(byChatIdCondition), ['chat-1', USER]),
+    grouped: median(7, () => history(db, true)),
+    indexed: indexed[Math.floor(indexed.length / 2)]!,
+    indexedBest: indexed[0]!,
+    conversation: median(200, (i) => {
+      const rows = byChat.all(`chat-${(i * 7919) % CONVERSATIONS}`, USER) as Record<string, unknown>[];
+      rows.map((r) => ChatMessage.fromJson(r));
+    }),
+    add: median(500, (i) => insertInTransaction(values(rowFor(ROWS + i, addPrefix)))),
   };
 }
 
-function main(): void {
+function sameRows(a: ChatMessage[], b: ChatMessage[]): boolean {
+  return JSON.stringify(a.map((m) => m.toJson())) === JSON.stringify(b.map((m) => m.toJson()));
+}
+
+const ms = (v: number) => (Number.isNaN(v) ? '-'.padStart(10) : `${v.toFixed(3).padStart(10)} ms`);
+
+async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumen-bench-store-'));
   try {
-    const baselinePath = join(dir, 'baseline.db');
-    const optimisedPath = join(dir, 'orca.db');
+    const version1Path = join(dir, 'version1.db');
+    const fullTextPath = join(dir, 'orca.db');
+    const plainPath = join(dir, 'web.db');
     const t0 = Date.now();
-    build(baselinePath);
-    build(optimisedPath);
-    console.log(`built two databases of ${ROWS} rows in ${CONVERSATIONS} conversations (${Date.now() - t0} ms)`);
+    buildVersion1(version1Path);
+    console.log(`built a version-1 database of ${ROWS} rows in ${CONVERSATIONS} conversations (${Date.now() - t0} ms)`);
+    const upgradeFullText = await upgradeCopy(version1Path, fullTextPath, true);
+    const upgradePlain = await upgradeCopy(version1Path, plainPath, false);
+    console.log(`upgrade to version 2, every row indexed: ${upgradeFullText.toFixed(0)} ms (full-text table), ${upgradePlain.toFixed(0)} ms (plain table, web)`);
 
-    const baselineDb = open(baselinePath, false);
-    const baseline = measure(baselineDb, 'b');
-    baselineDb.close();
+    // The reference rows: the version-1 statement on the version-1 file, before any write of the measurements.
+    const reference = open(version1Path, false);
+    const referenceRows = history(reference, true);
+    reference.close();
 
-    const optimisedDb = open(optimisedPath, true);
-    const optimised = measure(optimisedDb, 'o');
-    optimisedDb.close();
+    const columns: [string, Db, boolean][] = [
+      ['v1, no stats', open(version1Path, false), false],
+      ['v1, optimize', open(version1Path, true), false],
+      ['v2, no stats', open(fullTextPath, false), true],
+      ['v2, optimize', open(fullTextPath, true), true],
+    ];
+    const rowsMatch = columns.filter(([, , v2]) => v2).every(([, db]) => sameRows(history(db, false), referenceRows));
+    const planOfIndexed = plan(columns[3]![1], historySessionsQuery(USER, 0).sql, historySessionsQuery(USER, 0).args);
+    const figures = columns.map(([name, db, v2], i) => [name, measure(db, `add${i}-`, v2)] as const);
 
-    const line = (name: string, base: number, ours: number) =>
+    console.log(`${'per call (median)'.padEnd(32)}${figures.map(([name]) => name.padStart(15)).join('')}`);
+    const line = (label: string, pick: (f: Figures) => number) =>
+      console.log(`${label.padEnd(32)}${figures.map(([, f]) => ms(pick(f)).padStart(15)).join('')}`);
+    line('history, version-1 statement', (f) => f.grouped);
+    line('history, indexed statement', (f) => f.indexed);
+    line('  best of 21', (f) => f.indexedBest);
+    line('queryMessagesByChatId', (f) => f.conversation);
+    line('addMessage (row only)', (f) => f.add);
+
+    const slowest = Math.max(...figures.map(([, f]) => f.indexed).filter((v) => !Number.isNaN(v)));
+    const baseline = figures[0]![1].grouped;
+    console.log(
+      `history: ${baseline.toFixed(1)} ms -> ${slowest.toFixed(1)} ms, the slower median of version 2 (x${(baseline / slowest).toFixed(1)}); ` +
+        `target ${TARGET_MS} ms: ${slowest <= TARGET_MS ? 'met' : 'MISSED'}; same rows in the same order: ${rowsMatch ? 'yes' : 'NO'}`,
+    );
+    console.log(`plan of the indexed statement: ${planOfIndexed}`);
+    for (const [, db] of columns) db.close();
+
+    // Search: one rare word, one word of every answer, as a user types them.
+    const plain = open(plainPath, true);
+    const fullText = open(fullTextPath, true);
+    for (const text of ['number 4242', 'lorem']) {
+      const phrases = searchPhrases(text);
+      const run = (db: Db, isFullText: boolean) => {
+        const { sql, args } = searchSessionsQuery(phrases, isFullText, USER, SessionType.chat);
+        return messages(db, sql, args);
+      };
+      const found = run(fullText, true);
+      const same = sameRows(found, run(plain, false));
       console.log(
-        `${name.padEnd(24)} ${base.toFixed(3).padStart(10)} ms ${ours.toFixed(3).padStart(10)} ms   x${(base / ours).toFixed(1)}`,
+        `search ${JSON.stringify(text).padEnd(14)} ${found.length} conversations: full-text ${median(9, () => run(fullText, true)).toFixed(1)} ms, ` +
+          `plain table (web) ${median(5, () => run(plain, false)).toFixed(1)} ms; same rows: ${same ? 'yes' : 'NO'}`,
       );
-    console.log(`${'statement (per call)'.padEnd(24)} ${'no stats'.padStart(13)} ${'optimize'.padStart(13)}   speed-up`);
-    line('queryHistorySessions', baseline.history, optimised.history);
-    line('queryMessagesByChatId', baseline.conversation, optimised.conversation);
-    line('addMessage', baseline.add, optimised.add);
-    console.log(`plan without statistics: ${baseline.plan}`);
-    console.log(`plan after optimize:     ${optimised.plan}`);
+    }
+    plain.close();
+    fullText.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main();
+void main();

@@ -1,52 +1,52 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import { logDebug } from '../framework/logging';
-import { type ChatMessageRow, messageColumns, type SqlValue } from './ChatMessage';
-import { createStatements, deleteStatement, insertStatement, optimizeStatement, selectStatement } from './message_sql';
+import { logDebug, logInfo } from '../framework/logging';
+import { type ChatMessageRow, type SqlValue } from './ChatMessage';
+import { searchPhrases } from './message_search';
+import { createSchema, deleteRows, hasFullTextSearch, schemaVersion, upgradeSchema, writeRow } from './message_schema';
+import { byIdCondition, createStatements, optimizeStatement, searchSessionsQuery, selectStatement } from './message_sql';
 
-export { createStatements, deleteStatement, insertStatement, optimizeStatement, selectStatement };
+export { createStatements, optimizeStatement, selectStatement };
 
 export const databaseName = 'orca.db';
-export const databaseVersion = 1;
+export const databaseVersion = schemaVersion;
 
 export type Row = Record<string, unknown>;
 
-function rowValues(values: ChatMessageRow): SqlValue[] {
-  return messageColumns.map((column) => values[column]);
-}
+type Store = {
+  db: SQLiteDatabase;
+  /** The search rows live in a full-text table; else in a plain one searched by substring. */
+  fullText: boolean;
+};
 
-async function onCreate(db: SQLiteDatabase): Promise<void> {
-  for (const statement of createStatements) await db.execAsync(statement);
-}
-
-async function onUpgrade(_db: SQLiteDatabase, _from: number, _to: number): Promise<void> {
-  // Only version 1 has ever existed.
-}
-
-async function openDatabase(): Promise<SQLiteDatabase> {
+async function openDatabase(): Promise<Store> {
   const db = await openDatabaseAsync(databaseName);
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
   const version = row?.user_version ?? 0;
-  if (version === 0) {
+  if (version < databaseVersion) {
+    // One transaction: a failed upgrade leaves the file as it was, to be tried again at the next open.
     await db.withTransactionAsync(async () => {
-      await onCreate(db);
+      if (version === 0) {
+        await createSchema(db);
+      } else {
+        logInfo(`message store upgrade from version ${version} to ${databaseVersion}`);
+        await upgradeSchema(db, version);
+      }
       await db.execAsync(`PRAGMA user_version = ${databaseVersion}`);
     });
-  } else if (version < databaseVersion) {
-    await onUpgrade(db, version, databaseVersion);
-    await db.execAsync(`PRAGMA user_version = ${databaseVersion}`);
   }
   await db.execAsync(optimizeStatement);
-  logDebug(`message store open: ${db.databasePath}`);
-  return db;
+  const fullText = await hasFullTextSearch(db);
+  logDebug(`message store open: ${db.databasePath}${fullText ? '' : ' (search without the full-text module)'}`);
+  return { db, fullText };
 }
 
 // One connection per process, whatever number of managers are made.
-let _database: Promise<SQLiteDatabase> | undefined;
+let _database: Promise<Store> | undefined;
 // Transactions on the one connection run one after another: a second BEGIN inside an open one fails.
 let _writes: Promise<unknown> = Promise.resolve();
 
-function database(): Promise<SQLiteDatabase> {
+function database(): Promise<Store> {
   if (!_database) {
     _database = openDatabase();
     _database.catch(() => {
@@ -62,18 +62,20 @@ function serialised<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The "messages" table of the app's one database. */
+async function inTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await db.withTransactionAsync(async () => {
+    result = await task();
+  });
+  return result as T;
+}
+
+/** The "messages" table of the app's one database; every write keeps the search index in step. */
 export class ChatDBManager {
   /** Writes one row, replacing a row with the same id; resolves to the row's number. */
   async insert(values: ChatMessageRow): Promise<number> {
-    const db = await database();
-    return serialised(async () => {
-      let rowId = 0;
-      await db.withTransactionAsync(async () => {
-        rowId = (await db.runAsync(insertStatement, rowValues(values))).lastInsertRowId;
-      });
-      return rowId;
-    });
+    const { db } = await database();
+    return serialised(() => inTransaction(db, () => writeRow(db, values)));
   }
 
   /**
@@ -81,33 +83,43 @@ export class ChatDBManager {
    * one transaction of the write queue: no other write comes in between, and a failed write loses nothing.
    */
   async replace(id: string, next: (stored: Row | undefined) => ChatMessageRow): Promise<number> {
-    const db = await database();
-    return serialised(async () => {
-      let rowId = 0;
-      await db.withTransactionAsync(async () => {
-        const stored = await db.getFirstAsync<Row>(selectStatement('id = ?'), [id]);
-        await db.runAsync(deleteStatement('id = ?'), [id]);
-        rowId = (await db.runAsync(insertStatement, rowValues(next(stored ?? undefined)))).lastInsertRowId;
-      });
-      return rowId;
-    });
+    const { db } = await database();
+    return serialised(() =>
+      inTransaction(db, async () => {
+        const stored = await db.getFirstAsync<Row>(selectStatement(byIdCondition), [id]);
+        await deleteRows(db, byIdCondition, [id]);
+        return writeRow(db, next(stored ?? undefined));
+      }),
+    );
   }
 
   /** Every column of the rows matching `where` (all rows when empty), oldest first. */
   async query(where: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    const db = await database();
+    const { db } = await database();
     return db.getAllAsync<Row>(selectStatement(where), [...args]);
   }
 
   async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    const db = await database();
+    const { db } = await database();
     return db.getAllAsync<Row>(sql, [...args]);
   }
 
   /** Deletes the rows matching `where`; an empty condition empties the table. */
   async delete(where: string, args: readonly SqlValue[] = []): Promise<void> {
-    const db = await database();
-    await serialised(() => db.runAsync(deleteStatement(where), [...args]));
+    const { db } = await database();
+    await serialised(() => inTransaction(db, () => deleteRows(db, where, args)));
+  }
+
+  /**
+   * The conversations of `clientId` and `sessionType` with a message holding every word of `text`, each
+   * given by its newest such message; none when `text` has no words.
+   */
+  async searchSessions(text: string, clientId: string, sessionType: number): Promise<Row[]> {
+    const phrases = searchPhrases(text);
+    if (phrases.length === 0) return [];
+    const { db, fullText } = await database();
+    const { sql, args } = searchSessionsQuery(phrases, fullText, clientId, sessionType);
+    return db.getAllAsync<Row>(sql, args);
   }
 }
 
@@ -116,5 +128,5 @@ export async function closeChatDatabaseForTests(): Promise<void> {
   const pending = _database;
   _database = undefined;
   _writes = Promise.resolve();
-  if (pending) await (await pending).closeAsync();
+  if (pending) await (await pending).db.closeAsync();
 }

@@ -1,9 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { openCount } from '../../test/mocks/expo_sqlite';
-import { ChatDBManager, closeChatDatabaseForTests, createStatements, selectStatement } from './ChatDBManager';
-import { ChatMessage, ChatType, SessionType } from './ChatMessage';
+import { defaultDatabaseDirectory, openCount } from '../../test/mocks/expo_sqlite';
+import { ChatDBManager, closeChatDatabaseForTests, createStatements, databaseName, selectStatement } from './ChatDBManager';
+import { ChatMessage, ChatType, messageColumns, SessionType } from './ChatMessage';
 import { byChatIdCondition, ChatRepository } from './ChatRepository';
+import { fullTextSearchTableStatement, groupedHistorySessionsStatement, historyIndexStatement, insertStatement } from './message_sql';
 import { ChatMessageFormatError } from './errors';
 import { User } from '../api/schema/user';
 import { authPod } from '../providers/auth';
@@ -52,10 +56,12 @@ beforeEach(async () => {
 afterAll(closeChatDatabaseForTests);
 
 describe('ChatDBManager', () => {
-  it('creates the table and four indexes at version 1 with the given statements', async () => {
-    const schema = await db.rawQuery("SELECT sql FROM sqlite_master WHERE tbl_name = 'messages' AND sql IS NOT NULL ORDER BY rowid");
-    expect(schema.map((r) => r['sql'])).toEqual(createStatements);
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  it('creates the table and four indexes of version 1, then the history index and the full-text table', async () => {
+    const schema = await db.rawQuery(
+      "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT GLOB 'messages_search_*' AND name NOT GLOB 'sqlite_*' ORDER BY rowid",
+    );
+    expect(schema.map((r) => r['sql'])).toEqual([...createStatements, historyIndexStatement, fullTextSearchTableStatement]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 
   it('opens the file once for any number of managers and keeps rows across a reopen', async () => {
@@ -250,5 +256,145 @@ describe('ChatRepository', () => {
   it('names the supported codes when a code is unknown', async () => {
     await db.rawQuery("INSERT INTO messages (id, sessionType, chatType, timestamp) VALUES ('q', 0, 42, 1)");
     await expect(ChatRepository.queryMessageById('q')).rejects.toThrow(/0 \(text\).*5 \(youtubeVideo\)/);
+  });
+});
+
+describe('searchHistorySessions', () => {
+  const found = async (text: string, type = SessionType.chat) =>
+    (await ChatRepository.searchHistorySessions(type, text)).map((m) => m.id);
+
+  it('follows every write and delete of the store', async () => {
+    await ChatRepository.addMessage(message({ id: 'a1', chatId: 'sea', timestamp: 1, sendContent: 'Why is the sea blue?', replyContent: 'Light scatters.' }));
+    await ChatRepository.addMessage(message({ id: 'a2', chatId: 'sea', timestamp: 2, sendContent: 'And waves?', replyContent: 'Wind makes waves.' }));
+    await ChatRepository.addMessage(message({ id: 'b1', chatId: 'tea', timestamp: 3, sendContent: '緑茶の淹れ方', replyContent: 'お湯は八十度で。' }));
+    await ChatRepository.addMessage(message({ id: 'p1', chatId: 'app', timestamp: 4, sessionType: SessionType.assistant, sendContent: 'A poem about waves' }));
+    expect(await found('wav')).toEqual(['a2']);
+    expect(await found('waves', SessionType.assistant)).toEqual(['p1']);
+    expect(await found('緑茶')).toEqual(['b1']);
+
+    await ChatRepository.updateContent(message({ id: 'a1', replyContent: 'Rayleigh scattering.' }), 'a1');
+    expect(await found('scatters')).toEqual([]);
+    expect(await found('rayleigh')).toEqual(['a1']);
+
+    await ChatRepository.addMessage(message({ id: 'b1', chatId: 'tea', timestamp: 3, sendContent: '紅茶', replyContent: '' }));
+    expect(await found('緑茶')).toEqual([]);
+    expect(await found('紅茶')).toEqual(['b1']);
+
+    await ChatRepository.deleteMessage('a2');
+    expect(await found('wav')).toEqual([]);
+    expect(await found('sea')).toEqual(['a1']);
+
+    await ChatRepository.deleteMessagesByChatId('sea');
+    expect(await found('rayleigh')).toEqual([]);
+    await db.delete('');
+    expect(await found('紅茶')).toEqual([]);
+  });
+
+  it("finds only the signed-in user's conversations and nothing for a text without words", async () => {
+    user = 'alice';
+    signIn(user);
+    await ChatRepository.addMessage(message({ id: 'x', chatId: 'mine', replyContent: 'The password hint' }));
+    user = 'bob';
+    signIn(user);
+    expect(await found('password')).toEqual([]);
+    user = 'alice';
+    signIn(user);
+    expect(await found('password')).toEqual(['x']);
+    expect(await found(' ?! ')).toEqual([]);
+  });
+});
+
+/** A small seeded generator, so a failing case can be run again. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('queryHistorySessions', () => {
+  it.each([
+    ['many ties in time', 1, 400, 12, 3],
+    ['one conversation', 2, 50, 1, 2],
+    ['few ties, many conversations', 3, 600, 150, 400],
+    ['every row at the same second', 4, 200, 30, 1],
+  ])('lists the rows of the version-1 statement in its order (%s)', async (_name, seed, rows, conversations, seconds) => {
+    const next = random(seed);
+    const pick = (n: number) => Math.floor(next() * n);
+    const ids: string[] = [];
+    for (let i = 0; i < rows; i++) {
+      // Some rows rewrite an earlier exchange, which moves it to a new rowid.
+      const id = ids.length > 0 && pick(10) === 0 ? ids[pick(ids.length)]! : `m${i}`;
+      ids.push(id);
+      await ChatRepository.addMessage(
+        message({
+          id,
+          chatId: pick(15) === 0 ? undefined : `c${pick(conversations)}`,
+          timestamp: 1000 + pick(seconds),
+          sessionType: pick(4) === 0 ? SessionType.assistant : SessionType.chat,
+          clientId: pick(3) === 0 ? 'u1' : '',
+        }),
+      );
+    }
+    for (const who of [undefined, 'u1']) {
+      user = who;
+      signIn(user);
+      for (const type of [SessionType.chat, SessionType.assistant]) {
+        const reference = await db.rawQuery(groupedHistorySessionsStatement, [who ?? '', type]);
+        const listed = await ChatRepository.queryHistorySessions(type);
+        expect(listed.map((m) => m.toJson())).toEqual(reference.map((r) => ChatMessage.fromJson(r).toJson()));
+      }
+    }
+  });
+});
+
+describe('a version-1 database', () => {
+  const path = join(defaultDatabaseDirectory, databaseName);
+
+  afterEach(closeChatDatabaseForTests);
+
+  it('moves to version 2 in place, keeping every row, indexed for search', async () => {
+    await closeChatDatabaseForTests();
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+    const file = new Database(path);
+    for (const statement of createStatements) file.exec(statement);
+    file.pragma('user_version = 1');
+    const insert = file.prepare(insertStatement);
+    file.transaction(() => {
+      for (let i = 0; i < 450; i++) {
+        const row = message({
+          id: `v1-${i}`,
+          chatId: `chat-${i % 40}`,
+          timestamp: 5000 + (i % 97),
+          sendContent: `question ${i}`,
+          replyContent: i === 430 ? '富士山は日本一高い山です' : `answer keyword${i}z`,
+          chatType: i === 7 ? ChatType.painting : ChatType.text,
+          sessionType: i % 9 === 0 ? SessionType.assistant : SessionType.chat,
+        }).toJson();
+        insert.run(messageColumns.map((c) => row[c]));
+      }
+    })();
+    const before = file.prepare('SELECT rowid, * FROM messages ORDER BY rowid').all();
+    const history = file.prepare(groupedHistorySessionsStatement).all('', SessionType.chat);
+    file.close();
+
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('SELECT rowid, * FROM messages ORDER BY rowid')).toEqual(before);
+    expect(await db.rawQuery('SELECT count(*) AS n FROM messages_search')).toEqual([{ n: 450 }]);
+    const found = async (text: string) => (await ChatRepository.searchHistorySessions(SessionType.chat, text)).map((m) => m.id);
+    expect(await found('keyword1z')).toEqual(['v1-1']);
+    expect(await found('Keyword449Z')).toEqual(['v1-449']);
+    expect(await found('日本一')).toEqual(['v1-430']);
+    expect((await ChatRepository.queryHistorySessions(SessionType.chat)).map((m) => m.toJson())).toEqual(
+      history.map((r) => ChatMessage.fromJson(r as Record<string, unknown>).toJson()),
+    );
+
+    // Opening it again finds version 2 and upgrades nothing.
+    await closeChatDatabaseForTests();
+    expect(await db.rawQuery('SELECT count(*) AS n FROM messages_search')).toEqual([{ n: 450 }]);
   });
 });

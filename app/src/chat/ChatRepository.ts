@@ -1,9 +1,9 @@
 import { currentUserId } from '../providers/auth';
 import { ChatDBManager } from './ChatDBManager';
 import { ChatMessage, type SessionType } from './ChatMessage';
-import { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsStatement } from './message_sql';
+import { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsQuery } from './message_sql';
 
-export { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsStatement };
+export { byChatIdCondition, byChatIdOnlyCondition, byIdCondition };
 
 function toMessages(rows: Record<string, unknown>[]): ChatMessage[] {
   return rows.map((row) => ChatMessage.fromJson(row));
@@ -16,7 +16,17 @@ export class ChatRepository {
   }
 
   static async queryHistorySessions(sessionType: SessionType): Promise<ChatMessage[]> {
-    return toMessages(await new ChatDBManager().rawQuery(historySessionsStatement, [currentUserId(), sessionType]));
+    const { sql, args } = historySessionsQuery(currentUserId(), sessionType);
+    return toMessages(await new ChatDBManager().rawQuery(sql, args));
+  }
+
+  /**
+   * The user's conversations of `sessionType` with an exchange whose question or answer holds every word of
+   * `text`, each word also as the beginning of a longer one (the word being typed); each conversation given by its newest such exchange,
+   * newest first.
+   */
+  static async searchHistorySessions(sessionType: SessionType, text: string): Promise<ChatMessage[]> {
+    return toMessages(await new ChatDBManager().searchSessions(text, currentUserId(), sessionType));
   }
 
   static async queryMessagesByChatId(chatId: string): Promise<ChatMessage[]> {

@@ -1,7 +1,8 @@
 // The statements of the message store, kept apart from the database driver so tools can run them too.
-import { messageColumns } from './ChatMessage';
+import { messageColumns, type SqlValue } from './ChatMessage';
+import { fullTextQuery, phrasePattern } from './message_search';
 
-/** Run in this order when the database file is first created. */
+/** Version 1 of the schema: the table and its four indexes, run in this order on a new file. */
 export const createStatements: readonly string[] = [
   'CREATE TABLE messages (id TEXT PRIMARY KEY,sessionType INTEGER,chatType INTEGER,chatId TEXT,sendContent TEXT,replyContent TEXT,data TEXT,timestamp INTEGER,filePath TEXT,clientId TEXT,questionList TEXT,botId TEXT,botModel TEXT,botName TEXT,botIcon TEXT)',
   'CREATE INDEX index_chatId ON messages (chatId)',
@@ -9,6 +10,21 @@ export const createStatements: readonly string[] = [
   'CREATE INDEX index_botId ON messages (botId)',
   'CREATE INDEX index_sessionType ON messages (sessionType)',
 ];
+
+/** Version 2: the index the history list is read through. */
+export const historyIndexStatement = 'CREATE INDEX index_history ON messages (clientId, sessionType, chatId, timestamp)';
+
+/**
+ * Version 2: the search index, one row per message under the message's rowid, holding the terms of its
+ * question and answer. Where SQLite has the full-text module (Android) it is a full-text table that keeps
+ * no copy of the text; elsewhere (the web build's SQLite has none) a plain table of the same shape.
+ * Rows of "messages" keep their rowid because the store never runs VACUUM.
+ */
+export const fullTextSearchTableStatement =
+  "CREATE VIRTUAL TABLE messages_search USING fts5(question, answer, content='', contentless_delete=1, tokenize='ascii')";
+export const plainSearchTableStatement = 'CREATE TABLE messages_search (rowid INTEGER PRIMARY KEY, question TEXT, answer TEXT)';
+export const fullTextModuleStatement = "SELECT name FROM pragma_module_list WHERE name = 'fts5'";
+export const searchTableStatement = "SELECT sql FROM sqlite_master WHERE name = 'messages_search'";
 
 /**
  * Refreshes the planner's statistics for tables that never had them or have grown a lot since.
@@ -20,6 +36,12 @@ export const insertStatement = `INSERT OR REPLACE INTO messages (${messageColumn
   .map(() => '?')
   .join(',')})`;
 
+export const searchInsertStatement = 'INSERT OR REPLACE INTO messages_search (rowid, question, answer) VALUES (?, ?, ?)';
+
+/** Rows of "messages" from `afterRowId` on, in rowid order, with what the search index keeps of them. */
+export const indexBatchStatement =
+  'SELECT rowid, chatType, sendContent, replyContent FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?';
+
 export function selectStatement(where: string): string {
   return where === ''
     ? 'SELECT * FROM messages ORDER BY timestamp ASC'
@@ -30,10 +52,66 @@ export function deleteStatement(where: string): string {
   return where === '' ? 'DELETE FROM messages' : `DELETE FROM messages WHERE ${where}`;
 }
 
-/** Groups the user's rows of one session type by conversation, newest conversations first. */
-export const historySessionsStatement =
+/** Removes the search rows of the messages matching `where` (all of them when empty); run before `deleteStatement`. */
+export function searchDeleteStatement(where: string): string {
+  return where === ''
+    ? 'DELETE FROM messages_search'
+    : `DELETE FROM messages_search WHERE rowid IN (SELECT rowid FROM messages WHERE ${where})`;
+}
+
+export type Query = { sql: string; args: SqlValue[] };
+
+/**
+ * The version-1 history statement: SQLite's grouping takes, for each conversation, its newest row (of
+ * equally new rows the first written), and conversations of equal time come in "chatId" order. It reads
+ * and sorts every row of the user; `historySessionsQuery` gives the same rows in the same order through
+ * "index_history". Kept as the reference that the store's test and benchmark check it against.
+ */
+export const groupedHistorySessionsStatement =
   'SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE clientId = ? AND sessionType = ? ORDER BY timestamp DESC) GROUP BY chatId) ORDER BY timestamp DESC';
+
+/**
+ * One row per conversation of the user and session type: its newest row, of equally new rows the first
+ * written; newest conversations first, equally new ones by "chatId". The grouping reads only the index and
+ * sorts the small groups, so only the chosen rows are read whole, already in order.
+ */
+export function historySessionsQuery(clientId: string, sessionType: number): Query {
+  return {
+    sql:
+      'SELECT m.* FROM (SELECT chatId AS c, max(timestamp) AS t FROM messages WHERE clientId = ? AND sessionType = ? GROUP BY chatId ORDER BY t DESC, c) AS g ' +
+      'CROSS JOIN messages AS m ON m.rowid = (SELECT rowid FROM messages WHERE clientId = ? AND sessionType = ? AND chatId IS g.c AND timestamp = g.t ORDER BY rowid LIMIT 1) ' +
+      'ORDER BY g.t DESC, g.c',
+    args: [clientId, sessionType, clientId, sessionType],
+  };
+}
+
+/**
+ * The conversations of the user and session type with a message holding every phrase, each given by its
+ * newest such message (of equally new ones the first written), in the order of `historySessionsQuery`.
+ * `fullText` tells whether "messages_search" is the full-text table or the plain one.
+ */
+export function searchSessionsQuery(
+  phrases: readonly (readonly string[])[],
+  fullText: boolean,
+  clientId: string,
+  sessionType: number,
+): Query {
+  const match = fullText
+    ? 'messages_search MATCH ?'
+    : phrases.map(() => '(instr(question, ?) > 0 OR instr(answer, ?) > 0)').join(' AND ');
+  const matchArgs = fullText
+    ? [fullTextQuery(phrases)]
+    : phrases.flatMap((phrase) => [phrasePattern(phrase), phrasePattern(phrase)]);
+  return {
+    sql:
+      'SELECT m.* FROM (SELECT rowid AS r, chatId AS c, timestamp AS t, ' +
+      'row_number() OVER (PARTITION BY chatId ORDER BY timestamp DESC, rowid) AS n FROM messages ' +
+      `WHERE clientId = ? AND sessionType = ? AND rowid IN (SELECT rowid FROM messages_search WHERE ${match})) AS g ` +
+      'CROSS JOIN messages AS m ON m.rowid = g.r WHERE g.n = 1 ORDER BY g.t DESC, g.c',
+    args: [clientId, sessionType, ...matchArgs],
+  };
+}
+
 export const byChatIdCondition = 'chatId = ? AND clientId = ?';
 export const byIdCondition = 'id = ?';
 export const byChatIdOnlyCondition = 'chatId = ?';
-
