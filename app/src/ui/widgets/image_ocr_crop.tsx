@@ -80,8 +80,11 @@ export type ImageCropEditorProps = {
 
 const shade = argb(0x96000000);
 const handleColor = argb(0x8affffff);
-const handleSize = 8;
+/** The handle's dot, 8 in radius. */
+const handleSize = 16;
 const handleTouch = 44;
+/** Room around the picture, so that the handles on its edges can be seen and grabbed. */
+const editorInset = 16;
 
 const corners: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
 
@@ -112,7 +115,8 @@ function CropArea({
   box: { width: number; height: number };
   controllerRef?: Ref<CropController>;
 }) {
-  const frame = containedFrame(box, picture.width, picture.height);
+  const inner = containedFrame({ width: box.width - 2 * editorInset, height: box.height - 2 * editorInset }, picture.width, picture.height);
+  const frame = { ...inner, x: inner.x + editorInset, y: inner.y + editorInset };
   const rect = useSharedValue<CropRect>(fullCrop);
   const start = useSharedValue<CropRect>(fullCrop);
 

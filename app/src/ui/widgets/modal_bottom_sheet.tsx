@@ -35,6 +35,7 @@ export function BottomSheetFrame({ maxHeightFactor, children }: { maxHeightFacto
     <View style={styles.frame} pointerEvents="box-none">
       <Animated.View
         entering={SlideInDown.duration(240)}
+        testID="bottom-sheet"
         accessibilityViewIsModal
         style={[
           styles.panel,

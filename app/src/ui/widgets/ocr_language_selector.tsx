@@ -29,7 +29,8 @@ export function OcrLanguageSelector({ onSelected }: { onSelected: (language: Lan
             onPress={() => onSelected(language)}
           >
             <Text style={styles.rowText} numberOfLines={1}>
-              {`${language.name}(${language.code})`}
+              {/* The mark keeps the code after a name written right to left. */}
+              {`${language.name}\u200e(${language.code})`}
             </Text>
           </Pressable>
         ))}

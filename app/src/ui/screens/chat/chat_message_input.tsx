@@ -457,6 +457,7 @@ const styles = StyleSheet.create({
     margin: 0,
     borderWidth: 0,
     outlineWidth: 0,
+    outlineStyle: 'solid',
     textAlignVertical: 'top',
   },
   voiceStrip: {

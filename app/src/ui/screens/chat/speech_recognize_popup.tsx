@@ -54,6 +54,9 @@ const actionRowHeight = 50;
 const animationSize = 160;
 /** Room the sheet keeps below the bubble at most (press area, buttons, animation, hint). */
 const bubbleReserve = 550;
+const bubbleMinHeight = 40;
+const bubblePadding = 10;
+const bubbleLine = bubbleMinHeight - 2 * bubblePadding;
 
 function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
@@ -68,6 +71,9 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
   const [text, setText] = useState('');
   const [recording, setRecording] = useState(false);
   const [unavailable, setUnavailable] = useState(false);
+  const [bubbleHeight, setBubbleHeight] = useState(bubbleLine);
+  // The bubble is at most the screen's height less the sheet's other parts, and never less than 40.
+  const bubbleMaxText = Math.max(bubbleMinHeight, height - bubbleReserve) - 2 * bubblePadding;
   // The latest text, for recognition results and sends between renders.
   const textRef = useRef(text);
   const changeText = (next: string) => {
@@ -161,16 +167,19 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
       />
       <Pressable accessible={false} style={[styles.content, { paddingTop: insets.top }]} onPress={() => Keyboard.dismiss()}>
         <View style={styles.bubbleColumn}>
-          <TextInput
-            testID="speech-bubble"
-            accessibilityLabel={t('Click on the bubble to edit')}
-            style={[styles.bubble, { width: width - 40, maxHeight: Math.max(40, height - bubbleReserve) }]}
-            value={text}
-            onChangeText={changeText}
-            multiline
-            scrollEnabled
-            textAlign="center"
-          />
+          <View style={[styles.bubble, { width: width - 40 }]}>
+            <TextInput
+              testID="speech-bubble"
+              accessibilityLabel={t('Click on the bubble to edit')}
+              style={[styles.bubbleText, { height: Math.min(bubbleHeight, bubbleMaxText) }]}
+              value={text}
+              onChangeText={changeText}
+              onContentSizeChange={(e) => setBubbleHeight(Math.max(bubbleLine, e.nativeEvent.contentSize.height))}
+              multiline
+              scrollEnabled
+              textAlign="center"
+            />
+          </View>
           <Text style={styles.hint}>{t(unavailable ? 'Dictation is not available here' : 'Click on the bubble to edit')}</Text>
         </View>
         <VectorAnimation source={recordingAnimation} playing={recording} style={styles.animation} testID="speech-animation" />
@@ -189,7 +198,11 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
             style={[styles.pressArea, { height: pressAreaHeight + insets.bottom, paddingBottom: insets.bottom }]}
           >
             {voiceBackground !== undefined ? (
-              <Image source={voiceBackground} resizeMode="stretch" style={[StyleSheet.absoluteFill, { opacity: recording ? 0.6 : 1 }]} />
+              <Image
+                source={voiceBackground}
+                resizeMode="stretch"
+                style={[StyleSheet.absoluteFill, styles.pressPicture, { opacity: recording ? 0.6 : 1 }]}
+              />
             ) : null}
             {recording ? null : <Text style={styles.pressText}>{t('Press and hold to talk')}</Text>}
           </View>
@@ -203,13 +216,22 @@ const styles = StyleSheet.create({
   content: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   bubbleColumn: { alignItems: 'center', gap: 8 },
   bubble: {
-    minHeight: 40,
+    minHeight: bubbleMinHeight,
+    justifyContent: 'center',
     borderRadius: 12,
     backgroundColor: argb(0xcc1c1828),
+    paddingHorizontal: 16,
+    paddingVertical: bubblePadding,
+  },
+  bubbleText: {
     color: '#ffffff',
     fontSize: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    lineHeight: bubbleLine,
+    padding: 0,
+    margin: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+    outlineStyle: 'solid',
     textAlign: 'center',
     textAlignVertical: 'center',
   },
@@ -224,5 +246,7 @@ const styles = StyleSheet.create({
   },
   actionIcon: { width: 32, height: 32 },
   pressArea: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  pressText: { color: '#ffffff', fontSize: 16 },
+  // The picture carries a microphone at its top: the text sits below it.
+  pressPicture: { width: '100%', height: '100%' },
+  pressText: { color: '#ffffff', fontSize: 16, marginTop: 40 },
 });
