@@ -1,0 +1,50 @@
+import { createElement } from 'react';
+
+import type { ChatBotModel } from '../../api/schema/ChatBotModel';
+import { read } from '../../providers/foundation';
+import { llmProvider } from '../../providers/llm_manager';
+import { navigatorkey } from '../routing/navigator_key';
+import { pushPage } from '../routing/router';
+import { ChatPage } from '../screens/chat/chat_page';
+import { ChatViewController } from '../screens/chat/chat_view_controller';
+
+export type NewChatOptions = {
+  /** The partner; the shadow bot of the current model when absent. */
+  bot?: ChatBotModel;
+  question?: string;
+  imagePath?: string;
+  filePath?: string;
+};
+
+/**
+ * Pushes the conversation page for `controller` on the root navigator; completes when the page has
+ * been closed. Without a navigator on screen no page is pushed and the controller is let go (a
+ * running answer stops), since no page would ever dispose it.
+ */
+export async function showChatPage(controller: ChatViewController): Promise<void> {
+  if (!navigatorkey.isReady()) {
+    controller.dispose();
+    return;
+  }
+  await pushPage<void>(() => createElement(ChatPage, { controller }));
+}
+
+/**
+ * Starts a conversation: with a question the answer starts streaming before the page is shown,
+ * without one the page shows the partner's greeting. Completes when the page has been closed.
+ */
+export async function newChat({ bot, question, imagePath, filePath }: NewChatOptions = {}): Promise<void> {
+  const partner = bot ?? read(llmProvider).currentBot;
+  const controller = await ChatViewController.newChat(partner, { showGreeting: question === undefined });
+  if (question !== undefined) {
+    // Not waited for: a refused attachment reaches the handler of uncaught errors.
+    void controller.send(question, { imagePath, filePath });
+  }
+  await showChatPage(controller);
+}
+
+/** Reopens the stored conversation `chatId`; completes when its page has been closed. */
+export async function openChat(chatId: string): Promise<void> {
+  const controller = await ChatViewController.openChat(chatId);
+  await showChatPage(controller);
+}

@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useTranslation } from 'react-i18next';
+
+import { painterBot } from '../../../api/schema/ChatBotModel';
+import { t as translate } from '../../../l10n/messages';
+import { pushPage, usePop } from '../../routing/router';
+import type { UiContext } from '../../routing/ui_context';
+import { darkTheme } from '../../themes';
+import { Text } from '../../widgets/text';
+import { ChatMenuHost } from './chat_bubble_menu';
+import { ChatView } from './chat_view';
+import { ChatViewController } from './chat_view_controller';
+
+export type ChatPageProps = { controller: ChatViewController };
+
+/** The conversation screen: a title bar with the partner's name over the conversation. */
+export function ChatPage({ controller }: ChatPageProps) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const pop = usePop();
+  // The title is the partner's name when the page is built.
+  const [title] = useState(() => t(controller.bot.botName));
+  return (
+    <ChatMenuHost>
+      <View style={[styles.page, { paddingTop: insets.top }]}>
+        <View style={styles.bar}>
+          <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} style={styles.leading} onPress={pop}>
+            <Text style={styles.back}>‹</Text>
+          </Pressable>
+          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <View style={styles.actions} />
+        </View>
+        <ChatView
+          controller={controller}
+          showBotAvatar={!controller.bot.canDraw}
+          showUserAvatar={!controller.isPainting}
+        />
+      </View>
+    </ChatMenuHost>
+  );
+}
+
+/** Opens a painting conversation with the painter; completes when its page has been closed. */
+export async function showChatPaintingPage(context: UiContext): Promise<void> {
+  const controller = await ChatViewController.newChat(painterBot, { greeting: translate('What do you want to draw?') });
+  if (!context.mounted) {
+    controller.dispose();
+    return;
+  }
+  await pushPage<void>(() => <ChatPage controller={controller} />);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: darkTheme.appBar.backgroundColor },
+  leading: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  back: { color: '#ffffff', fontSize: 34, lineHeight: 38 },
+  title: {
+    flex: 1,
+    color: darkTheme.colorScheme.onBackground,
+    fontSize: darkTheme.appBar.titleFontSize,
+    fontWeight: darkTheme.appBar.titleFontWeight,
+  },
+  actions: { minWidth: 56, flexDirection: 'row', justifyContent: 'flex-end' },
+});

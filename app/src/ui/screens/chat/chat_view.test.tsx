@@ -1,0 +1,351 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+
+import { Api } from '../../../api/api';
+import { startTestTranslations } from '../../../../test/ui_support';
+import { ChatBotModel, painterBot } from '../../../api/schema/ChatBotModel';
+import { ValueSubject } from '../../../api/support/subject';
+import { ChatDBManager } from '../../../chat/ChatDBManager';
+import { ChatMessage, ChatType, SessionType } from '../../../chat/ChatMessage';
+import { ChatRepository } from '../../../chat/ChatRepository';
+import { FirebaseUtils } from '../../../framework/firebase_utils';
+import { configureLogger, resetLogger } from '../../../framework/logging';
+import { chatManagerProvider } from '../../../providers/chat_manager';
+import { init, read, resetForTests } from '../../../providers/foundation';
+import { llmProvider } from '../../../providers/llm_manager';
+import { Overlay } from '../../widgets/overlay';
+import { ChatMenuHost } from './chat_bubble_menu';
+import { ChatView, sendDelayMs } from './chat_view';
+import { ChatViewController } from './chat_view_controller';
+import { ChatMessageModel, ChatMessageSender, ChatMessageStatus } from './model/chat_message';
+
+// The platform's speech recogniser is out of reach here, and nothing in these tests dictates.
+jest.mock('expo-speech-recognition', () => ({
+  ExpoSpeechRecognitionModule: {
+    isRecognitionAvailable: () => false,
+    supportsOnDeviceRecognition: () => false,
+    addListener: () => ({ remove: () => undefined }),
+    start: () => undefined,
+    stop: () => undefined,
+    abort: () => undefined,
+  },
+}));
+
+// The list measures itself through the platform, which the test renderer has not got.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual<Record<string, unknown>>('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = { x: 0, y: 0, width: 400, height: 900 };
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => box),
+    measureFirstChildLayout: jest.fn(() => box),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 40 })),
+  };
+});
+
+const character = new ChatBotModel({ botId: 'tutor', botName: 'Tutor', botIcon: undefined });
+const fixedCharacter = new ChatBotModel({ botId: 'poet', botName: 'Poet', botIcon: undefined, modelCategory: '1' });
+
+let logged: string[] = [];
+
+beforeAll(() => startTestTranslations());
+
+beforeEach(async () => {
+  // The back end is out of reach here: the catalogue keeps the models it starts with.
+  jest.spyOn(Api, 'getChatModels').mockReturnValue(new Promise(() => undefined));
+  await AsyncStorage.clear();
+  resetForTests();
+  await init();
+  await new ChatDBManager().delete('');
+  logged = [];
+  configureLogger({ enabled: () => true, sink: (_level, text) => logged.push(text) });
+});
+
+afterEach(() => {
+  resetLogger();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function showView(controller: ChatViewController, avatars = { bot: true, user: true }) {
+  const view = render(
+    <ChatMenuHost>
+      <ChatView controller={controller} showBotAvatar={avatars.bot} showUserAvatar={avatars.user} />
+    </ChatMenuHost>,
+  );
+  // The list opens at its newest message; scrolled to the top, every bubble of these short talks is drawn.
+  fireEvent.scroll(screen.getByTestId('chat-messages'), {
+    nativeEvent: { contentOffset: { x: 0, y: 0 }, layoutMeasurement: { width: 400, height: 900 }, contentSize: { width: 400, height: 900 } },
+  });
+  return view;
+}
+
+function exchange(fields: { id?: string; question?: string; type?: ChatType; reply?: Partial<ChatMessageModel> }) {
+  const id = fields.id ?? 'x1';
+  const question = fields.question ?? 'What is 2 + 2?';
+  const type = fields.type ?? ChatType.text;
+  const user = new ChatMessageModel({ sender: ChatMessageSender.user, content: question, question, id, type });
+  const reply = new ChatMessageModel({ sender: ChatMessageSender.bot, content: '4', question, id, type });
+  Object.assign(reply, fields.reply ?? {});
+  return [user, reply];
+}
+
+function menuFor(bubble: ReturnType<typeof screen.getByTestId>): string[] {
+  fireEvent(bubble, 'pressIn', { nativeEvent: { pageX: 40, pageY: 60 } });
+  fireEvent(bubble, 'longPress');
+  const items = screen.queryAllByRole('menuitem').map((item) => String(item.props.accessibilityLabel));
+  if (items.length > 0) fireEvent.press(screen.getByTestId('chat-menu-barrier'));
+  return items;
+}
+
+async function store(chatId: string, id: string, question: string, answer: string, chatType = ChatType.text, timestamp = 100) {
+  await ChatRepository.addMessage(
+    new ChatMessage({
+      sessionType: SessionType.chat,
+      chatType,
+      id,
+      chatId,
+      sendContent: question,
+      replyContent: answer,
+      timestamp,
+      clientId: '',
+      botId: character.botId,
+      botName: character.botName,
+    }),
+  );
+}
+
+describe('ChatView sending', () => {
+  it('clears the bar at once, asks after the pause, and two quick sends start one request', async () => {
+    jest.useFakeTimers();
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    let finish: () => void = () => undefined;
+    const send = jest.spyOn(controller, 'send').mockImplementation(() => new Promise<void>((done) => (finish = done)));
+    const events = jest.spyOn(FirebaseUtils, 'reportEvent');
+    showView(controller);
+    const field = screen.getByLabelText('Ask anything...');
+
+    for (const text of ['first', 'second']) {
+      fireEvent.changeText(field, text);
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      expect(field.props.value).toBe('');
+    }
+    expect(send).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(sendDelayMs));
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith('first', { imagePath: undefined, filePath: undefined });
+    expect(events).toHaveBeenCalledTimes(1);
+    expect(events).toHaveBeenCalledWith('chat_send', { botId: 'tutor' });
+
+    // once the first send has been started, the next question goes out
+    await act(async () => finish());
+    fireEvent.changeText(field, 'third');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await act(async () => jest.advanceTimersByTime(sendDelayMs));
+    expect(send).toHaveBeenLastCalledWith('third', { imagePath: undefined, filePath: undefined });
+  });
+
+  it('logs a refused send without showing it, and lets the next one through', async () => {
+    jest.useFakeTimers();
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    const send = jest.spyOn(controller, 'send').mockRejectedValueOnce(new Error('no image input'));
+    showView(controller);
+    fireEvent.changeText(screen.getByLabelText('Ask anything...'), 'look at this');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await act(async () => jest.advanceTimersByTime(sendDelayMs));
+    expect(logged.some((l) => l.includes('send message error') && l.includes('no image input'))).toBe(true);
+    expect(Overlay.state.kind).toBe('hidden');
+
+    fireEvent.changeText(screen.getByLabelText('Ask anything...'), 'again');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await act(async () => jest.advanceTimersByTime(sendDelayMs));
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks nothing when the screen is left during the pause, and leaving stops the answer', async () => {
+    jest.useFakeTimers();
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    const send = jest.spyOn(controller, 'send');
+    const stop = jest.spyOn(controller, 'stopReceiving');
+    const view = showView(controller);
+    fireEvent.changeText(screen.getByLabelText('Ask anything...'), 'hello');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    view.unmount();
+    expect(stop).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(sendDelayMs));
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('keeps the bar read-only with a stop button while the controller is sending', async () => {
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    const stop = jest.spyOn(controller, 'stopReceiving');
+    controller.isSending = true;
+    showView(controller);
+    expect(screen.getByLabelText('Ask anything...').props.editable).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ChatView parts', () => {
+  it.each([
+    { name: 'a model conversation while empty', bot: () => read(llmProvider).currentBot, greeting: true, filled: false, switcher: true, styles: false },
+    { name: 'a model conversation with an exchange', bot: () => read(llmProvider).currentBot, greeting: false, filled: true, switcher: false, styles: false },
+    { name: 'a character with its greeting only', bot: () => character, greeting: true, filled: false, switcher: true, styles: false },
+    { name: 'a character whose model is fixed', bot: () => fixedCharacter, greeting: false, filled: false, switcher: false, styles: false },
+    { name: 'the painter', bot: () => painterBot, greeting: true, filled: false, switcher: false, styles: true },
+  ])('$name: switcher $switcher, painting styles $styles', async ({ bot, greeting, filled, switcher, styles }) => {
+    const controller = await ChatViewController.newChat(bot(), { showGreeting: greeting, greeting: 'Hello' });
+    if (filled) controller.messages.push(...exchange({}));
+    showView(controller);
+    expect(screen.queryByTestId('model-switcher') !== null).toBe(switcher);
+    expect(screen.queryByRole('button', { name: 'No Style' }) !== null).toBe(styles);
+  });
+
+  it('the switcher changes the partner of an empty model conversation only, and leaves with the first question', async () => {
+    const models = read(llmProvider);
+    const controller = await ChatViewController.newChat(models.currentBot, { showGreeting: false });
+    const other = models.models.find((m) => m.id !== models.current.id);
+    if (!other) throw new Error('the built-in catalogue has two models');
+    showView(controller);
+    fireEvent.press(screen.getByRole('button', { name: other.modeName }));
+    expect(controller.chatModel?.id).toBe(other.id);
+    expect(controller.bot.botName).toBe(other.modeName);
+    expect(models.current.id).not.toBe(other.id);
+
+    act(() => {
+      controller.messages.push(...exchange({}));
+      controller.paintTheme = undefined; // any notification redraws the view
+    });
+    expect(screen.queryByTestId('model-switcher')).toBeNull();
+  });
+
+  it('the painter shows no avatars; other partners show both', async () => {
+    const painter = await ChatViewController.newChat(painterBot, { showGreeting: false });
+    painter.messages.push(...exchange({ type: ChatType.painting, reply: { content: 'https://img.example/p.png' } }));
+    const { unmount } = showView(painter, { bot: false, user: false });
+    expect(screen.queryByTestId('bot-avatar')).toBeNull();
+    unmount();
+
+    const chat = await ChatViewController.newChat(character, { showGreeting: false });
+    chat.messages.push(...exchange({}));
+    showView(chat);
+    expect(screen.getByTestId('bot-avatar')).toBeTruthy();
+  });
+});
+
+describe('bubble menus', () => {
+  it.each([
+    { name: 'finished reply', reply: {}, menu: ['Copy', 'Share', 'Refresh', 'Delete'] },
+    { name: 'stopped reply', reply: { status: ChatMessageStatus.abort }, menu: ['Copy', 'Share', 'Refresh', 'Delete'] },
+    { name: 'streaming reply', reply: { status: ChatMessageStatus.pending }, menu: [] },
+    { name: 'failed reply', reply: { status: ChatMessageStatus.fail }, menu: [] },
+    { name: 'refused painting', reply: { status: ChatMessageStatus.tooFast }, menu: [] },
+    { name: 'system message', reply: { sender: ChatMessageSender.system }, menu: [] },
+    { name: 'system picture', reply: { sender: ChatMessageSender.systemImage }, menu: [] },
+    { name: 'painting', type: ChatType.painting, reply: { content: 'https://img.example/p.png' }, menu: ['Save', 'Share', 'Refresh', 'Delete'] },
+    { name: 'greeting', id: '', reply: {}, menu: ['Copy', 'Share'] },
+    { name: 'reply while another answer streams', busy: true, reply: {}, menu: ['Copy', 'Share'] },
+  ])('reply bubble, $name: $menu', async ({ reply, menu, type, id, busy }) => {
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    controller.messages.push(...exchange({ reply, type, id }));
+    controller.isSending = busy ?? false;
+    showView(controller);
+    expect(menuFor(screen.getByTestId('reply-bubble'))).toEqual(menu);
+  });
+
+  it.each([
+    { name: 'text question', type: ChatType.text, filePath: '', menu: ['Copy', 'Share', 'Delete'] },
+    { name: 'photo question', type: ChatType.image, filePath: 'a/photo.png', menu: ['Save', 'Share', 'Delete'] },
+    { name: 'question while an answer streams', type: ChatType.text, filePath: '', busy: true, menu: ['Copy', 'Share'] },
+  ])('user bubble, $name: $menu', async ({ type, filePath, menu, busy }) => {
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    const [user, reply] = exchange({ type });
+    if (!user || !reply) throw new Error('an exchange has two bubbles');
+    user.filePath = filePath;
+    controller.messages.push(user, reply);
+    controller.isSending = busy ?? false;
+    showView(controller);
+    expect(menuFor(screen.getByTestId('user-bubble'))).toEqual(menu);
+  });
+
+  it('a long press without a recorded touch opens nothing', async () => {
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    controller.messages.push(...exchange({}));
+    showView(controller);
+    fireEvent(screen.getByTestId('reply-bubble'), 'longPress');
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+  });
+
+  it('"Copy" of an answer being asked again copies the text received so far', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    const stream = new ValueSubject<string>();
+    stream.add('The answer so');
+    controller.messages.push(...exchange({ reply: { content: undefined, contentStream: stream } }));
+    showView(controller);
+    fireEvent(screen.getByTestId('reply-bubble'), 'pressIn', { nativeEvent: { pageX: 1, pageY: 1 } });
+    fireEvent(screen.getByTestId('reply-bubble'), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Copy' }));
+    await waitFor(() => expect(Overlay.state).toEqual({ kind: 'toast', toast: 'success', text: 'Copy Successful!' }));
+    expect(copy).toHaveBeenCalledWith('The answer so');
+  });
+
+  it('"Delete" removes the question with its answer from the store, the screen and the history', async () => {
+    await store('C1', 'e1', 'first question', 'first answer', ChatType.text, 100);
+    await store('C1', 'e2', 'second question', 'second answer', ChatType.text, 200);
+    const history = read(chatManagerProvider);
+    await history.updateHistoryList(SessionType.chat);
+    expect(history.chatHistory.map((m) => m.id)).toEqual(['e2']);
+
+    const controller = await ChatViewController.openChat('C1');
+    showView(controller);
+    // the second exchange's question
+    const questions = screen.getAllByTestId('user-bubble');
+    fireEvent(questions[1]!, 'pressIn', { nativeEvent: { pageX: 1, pageY: 1 } });
+    fireEvent(questions[1]!, 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+
+    await waitFor(() => expect(history.chatHistory.map((m) => m.id)).toEqual(['e1']));
+    expect((await ChatRepository.queryMessagesByChatId('C1')).map((m) => m.id)).toEqual(['e1']);
+    expect(controller.messages.map((m) => m.content)).toEqual(['first question', 'first answer']);
+    expect(screen.getAllByTestId('user-bubble')).toHaveLength(1);
+
+    // deleting the last exchange empties the conversation and brings the model switcher back
+    fireEvent(screen.getByTestId('reply-bubble'), 'pressIn', { nativeEvent: { pageX: 1, pageY: 1 } });
+    fireEvent(screen.getByTestId('reply-bubble'), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+    await waitFor(() => expect(history.chatHistory).toEqual([]));
+    expect(screen.queryByTestId('user-bubble')).toBeNull();
+    expect(screen.getByTestId('model-switcher')).toBeTruthy();
+  });
+
+  it('"Refresh" asks a text question again into the same bubble', async () => {
+    await store('C2', 'e1', 'why is the sky blue?', 'scattering', ChatType.text);
+    const controller = await ChatViewController.openChat('C2');
+    const send = jest.spyOn(controller, 'send').mockResolvedValue();
+    showView(controller);
+    const reply = controller.messages[1];
+    fireEvent(screen.getByTestId('reply-bubble'), 'pressIn', { nativeEvent: { pageX: 1, pageY: 1 } });
+    fireEvent(screen.getByTestId('reply-bubble'), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Refresh' }));
+    await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    expect(send).toHaveBeenCalledWith('', { retry: true, retryModel: reply });
+    expect(controller.messages).toHaveLength(2);
+    expect(await ChatRepository.queryMessagesByChatId('C2')).toHaveLength(1);
+  });
+
+  it('"Refresh" of a picture removes the stored one, reloads, and asks for a new picture', async () => {
+    await store('P1', 'e1', 'a red fox', 'https://img.example/fox.png', ChatType.painting);
+    const controller = await ChatViewController.openChat('P1');
+    const send = jest.spyOn(controller, 'send').mockResolvedValue();
+    showView(controller, { bot: false, user: false });
+    fireEvent(screen.getByTestId('reply-bubble'), 'pressIn', { nativeEvent: { pageX: 1, pageY: 1 } });
+    fireEvent(screen.getByTestId('reply-bubble'), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Refresh' }));
+    await waitFor(() => expect(send).toHaveBeenCalledWith('a red fox'));
+    expect(await ChatRepository.queryMessagesByChatId('P1')).toEqual([]);
+    expect(controller.messages).toEqual([]);
+  });
+});
