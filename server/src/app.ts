@@ -1,7 +1,9 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, readdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,12 +14,30 @@ import { LlamaEngine, modelsDirOf } from './engines/llama_engine.ts';
 import { EngineRegistry } from './engines/registry.ts';
 import { EnvelopeVerifier } from './envelope.ts';
 import type { RouteFamily, ServerContext } from './http/context.ts';
-import { DeviceLimiter } from './http/limiter.ts';
+import { ParsePool } from './documents/parse_pool.ts';
+import { DeviceLimiter, InFlightLimit } from './http/limiter.ts';
+import { mediaFor } from './http/media.ts';
 import { consoleLogger, errorText, type Logger } from './log.ts';
 import { type DatabaseTarget, Store } from './store/store.ts';
+import { startUpkeep } from './store/upkeep.ts';
 
 // Document questions carry their signed envelope in the query string: room for the longest question.
 export const MAX_HEADER_BYTES = 256 * 1024;
+
+/** A connection silent in both directions this long is closed. */
+const IDLE_TIMEOUT_MS = 120_000;
+
+/**
+ * A SQLite file belongs to this one process, so at start-up nothing in it can still be answering;
+ * PostgreSQL may be shared by several processes, whose answers are left alone unless they are stale.
+ */
+function settleBefore(store: Store): number {
+  const now = Math.floor(Date.now() / 1000);
+  return store.kind === 'sqlite' ? now + 1 : now - STALE_ANSWER_SECONDS;
+}
+
+/** Longer than any answer runs: a turn still answering after this was cut short. */
+const STALE_ANSWER_SECONDS = 6 * 60 * 60;
 
 // The web build runs SQLite in a worker, which needs a cross-origin isolated page.
 const isolationHeaders = {
@@ -58,6 +78,47 @@ async function routeFamilies(): Promise<RouteFamily[]> {
 
 export type LumenServer = FastifyInstance & { lumen: ServerContext };
 
+/** Short texts of the errors the framework and the HTTP parser answer by themselves. */
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  406: 'Not acceptable',
+  408: 'The request took too long to arrive',
+  411: 'The request needs a length',
+  413: 'The request is too large',
+  414: 'The address is too long',
+  415: 'Unsupported content type',
+  431: 'The request headers are too large',
+};
+
+function statusText(status: number): string {
+  return STATUS_TEXTS[status] ?? STATUS_CODES[status] ?? 'Bad request';
+}
+
+/** Answers a connection the HTTP parser gave up on, in the usual reply shape. */
+function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ code: status, msg: statusText(status) });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Paths under which a missing file answers 404 and never the app's page. */
+const FILE_PREFIXES = ['/assets/', '/_expo/'];
+
+/** Client routes ("/settings") have no file extension in their last part. */
+function looksLikeFile(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return last.includes('.');
+}
+
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<LumenServer> {
   const log = options.log ?? consoleLogger;
   const catalogue = options.catalogue ?? loadCatalogue(config.catalogueDir);
@@ -77,6 +138,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     embedded = options.embedded;
   }
 
+  await store.settleInterrupted(settleBefore(store));
+
   const ctx: ServerContext = {
     config,
     store,
@@ -84,6 +147,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     engines: new EngineRegistry(config, embedded, options.upstream),
     envelopes: new EnvelopeVerifier(config, store),
     limiter: new DeviceLimiter(config.deviceRateLimit),
+    answers: new InFlightLimit(config.answersInFlight),
+    parsers: new ParsePool(config.media.parsing),
     log,
   };
 
@@ -91,30 +156,58 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     logger: false,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // Bodies must arrive within the request time-out; a connection silent in both directions is
+    // closed (answers send keep-alives meanwhile).
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: Math.max(IDLE_TIMEOUT_MS, config.requestTimeoutMs, config.media.parsing.timeoutMs + 30_000),
+    http: {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout: Math.min(30_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    clientErrorHandler: clientError,
+    // The router's own refusals (a malformed address, an over-long path part) in the usual shape.
+    frameworkErrors: (error, _req, reply) => {
+      const status = error.statusCode === 414 ? 414 : 400;
+      void (reply as unknown as FastifyReply).code(status).send({ code: status, msg: statusText(status) });
+    },
   }) as unknown as LumenServer;
+  app.server.maxConnections = config.maxConnections;
   app.decorate('lumen', ctx);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log.error(`${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}: ${errorText(error)}`);
-    const msg = status === 500 ? 'Server error' : status === 413 ? 'The request is too large' : error.message;
+    // Framework messages may repeat the request (a path, a content type): known ones get a short text.
+    const own = error.code === undefined || !error.code.startsWith('FST_');
+    const msg = status === 500 ? 'Server error' : own && status !== 413 && error.message.length <= 200 ? error.message : statusText(status);
     if (!reply.sent) void reply.code(status).send({ code: status, msg });
   });
   app.addHook('onResponse', async (req, reply) => {
     // The path only: a query string may carry an envelope.
     log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
+  const upkeep = startUpkeep(ctx, () => mediaFor(ctx).storage);
   app.addHook('onClose', async () => {
+    upkeep.stop();
+    await ctx.parsers.close();
     await ownEngine?.close();
     if (ownStore) await store.close();
   });
 
   await app.register(fastifyMultipart, { limits: { fileSize: config.bodyLimit, files: 10, fields: 50, fieldSize: 64 * 1024 } });
 
+  // The first path parts of the API: a missing address under one of them is never the app's page.
+  const apiParts = new Set<string>();
+  let servingFiles = false;
+  app.addHook('onRoute', (route) => {
+    if (!servingFiles) apiParts.add(route.url.split('/')[1] ?? '');
+  });
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   for (const family of await routeFamilies()) await family.register(app, ctx);
+  servingFiles = true;
+  const notFound = (_req: unknown, reply: FastifyReply) => reply.code(404).send({ code: 404, msg: 'Not found' });
 
   if (existsSync(join(config.webDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -124,15 +217,17 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
         res.headers(isolationHeaders);
       },
     });
-    // Client-side routes ("/settings") get the app's page.
+    // Client-side routes ("/settings") get the app's page; a missing file or API path is a 404.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        return reply.code(404).send({ code: 404, msg: 'Not found' });
+      const path = req.url.split('?')[0] ?? '/';
+      const api = apiParts.has(path.split('/')[1] ?? '');
+      if ((req.method !== 'GET' && req.method !== 'HEAD') || api || FILE_PREFIXES.some((p) => path.startsWith(p)) || looksLikeFile(path)) {
+        return notFound(req, reply);
       }
       return reply.headers(isolationHeaders).type('text/html').sendFile('index.html');
     });
   } else {
-    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: 'Not found' }));
+    app.setNotFoundHandler(notFound);
   }
   return app;
 }

@@ -34,6 +34,14 @@ export type ServerConfig = {
   bodyLimit: number;
   /** Streamed answers one device may start per minute. */
   deviceRateLimit: number;
+  /** Answers the whole server streams at once; beyond it questions are refused as busy. */
+  answersInFlight: number;
+  /** Longest time to receive a whole request, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
+  /** Conversations and pictures are deleted this many days after their last use; undefined keeps them. */
+  retentionDays: number | undefined;
   /** Uploads, documents, web pages, videos and painting. */
   media: MediaSettings;
 };
@@ -164,6 +172,12 @@ function media(env: NodeJS.ProcessEnv): MediaSettings {
     s3: s3(env),
     imageEngine: imageEngine(env),
     paintPerMinute: integer(env, 'LUMEN_IMAGE_PER_MINUTE', 5, 1, 1_000_000),
+    paintPerDay: integer(env, 'LUMEN_IMAGE_PER_DAY', 200, 1, 100_000_000),
+    parsing: {
+      workers: integer(env, 'LUMEN_DOCUMENT_WORKERS', 2, 1, 64),
+      timeoutMs: integer(env, 'LUMEN_DOCUMENT_TIMEOUT_MS', 30_000, 10, 600_000),
+      memoryMb: integer(env, 'LUMEN_DOCUMENT_MEMORY_MB', 512, 32, 16_384),
+    },
   };
 }
 
@@ -189,6 +203,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     localModel: localModel(env),
     bodyLimit: integer(env, 'LUMEN_BODY_LIMIT', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     deviceRateLimit: integer(env, 'LUMEN_DEVICE_RATE_LIMIT', 30, 1, 1_000_000),
+    answersInFlight: integer(env, 'LUMEN_ANSWERS_IN_FLIGHT', 256, 1, 1_000_000),
+    requestTimeoutMs: integer(env, 'LUMEN_REQUEST_TIMEOUT_MS', 90_000, 1000, 3_600_000),
+    maxConnections: integer(env, 'LUMEN_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    retentionDays: text(env, 'LUMEN_RETENTION_DAYS') === undefined ? undefined : integer(env, 'LUMEN_RETENTION_DAYS', 0, 1, 36_500),
     media: media(env),
   };
 }

@@ -109,8 +109,11 @@ export class FakeUpstream {
     const last = [...request.messages].reverse().find((m) => m.role === 'user');
     return last ? `echo: ${messageText(last)}` : 'echo';
   };
-  /** Decides each images answer; the default is an error. */
-  paint: (call: ImageCall, host: string) => { status: number; body: unknown } = () => ({ status: 500, body: { error: { message: 'no painter' } } });
+  /** Decides each images answer (it may take its time); the default is an error. */
+  paint: (call: ImageCall, host: string) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }> = () => ({
+    status: 500,
+    body: { error: { message: 'no painter' } },
+  });
   /** Extra raw routes (e.g. a picture file the images answer points to). */
   readonly files = new Map<string, { contentType: string; body: Buffer }>();
   private server: Server | undefined;
@@ -154,7 +157,8 @@ export class FakeUpstream {
       const parsed = JSON.parse(body) as { model: string; prompt: string };
       const call: ImageCall = { model: parsed.model, prompt: parsed.prompt, auth: String(req.headers.authorization ?? '') };
       this.images.push(call);
-      const out = this.paint(call, String(req.headers.host));
+      this.wake();
+      const out = await this.paint(call, String(req.headers.host));
       sendJson(res, out.status, out.body);
       return;
     }
@@ -322,4 +326,26 @@ export async function startLumen(
 
 export async function postJson(address: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(address + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+}
+
+/**
+ * Asks /healthz again and again until `work` settles; fails when one health check is not answered
+ * with 200. Resolves with the result of `work` and how many checks were answered meanwhile.
+ */
+export async function healthWhile<T>(address: string, work: Promise<T>): Promise<{ result: T; checks: number }> {
+  let settled = false;
+  const result = work.finally(() => {
+    settled = true;
+  });
+  let checks = 0;
+  const polling = (async () => {
+    while (!settled) {
+      const res = await fetch(`${address}/healthz`);
+      if (res.status !== 200) throw new Error(`/healthz answered ${res.status}`);
+      await res.body?.cancel();
+      checks++;
+    }
+  })();
+  const [value] = await Promise.all([result, polling]);
+  return { result: value, checks };
 }

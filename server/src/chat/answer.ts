@@ -182,13 +182,24 @@ function chatWork(ctx: ServerContext, q: Question): AnswerWork {
   };
 }
 
+/** The refusal of a question that finds the whole server at its limit of answers in flight. */
+export const BUSY = { code: 503, message: 'The server is busy. Please try again in a moment.' };
+
 /**
  * Answers one question as an event stream: checks it, claims the envelope with the stored turn,
  * streams the answer and stores how it ended. Without `work` the model answers the question
  * itself and an empty question is refused; with it (a question about a source) `work` makes the
- * answer and may ask a question of its own.
+ * answer and may ask a question of its own. `check` runs before anything is stored: an
+ * AnswerRefusal it throws is answered without keeping a conversation or a turn.
  */
-export async function answerQuestion(ctx: ServerContext, reply: FastifyReply, envelope: VerifiedEnvelope, q: Question, work?: AnswerWork): Promise<void> {
+export async function answerQuestion(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  envelope: VerifiedEnvelope,
+  q: Question,
+  work?: AnswerWork,
+  check?: (model: CatalogueModel) => Promise<void>,
+): Promise<void> {
   if (q.deviceMac === '' || q.deviceMac.length > 200) {
     httpError(reply, 400, '"deviceMac" is required');
     return;
@@ -202,14 +213,28 @@ export async function answerQuestion(ctx: ServerContext, reply: FastifyReply, en
     httpError(reply, 429, 'Too many questions from this device. Please wait a moment.');
     return;
   }
+  const slot = ctx.answers.tryTake();
   try {
-    await answerWithSlot(ctx, reply, envelope, q, work);
+    if (slot === undefined) {
+      const stream = await openStream(reply, ctx, envelope, { conversationId: q.conversationId, messageId: '' });
+      stream?.fail(BUSY.code, BUSY.message);
+      return;
+    }
+    await answerWithSlot(ctx, reply, envelope, q, work, check);
   } finally {
+    slot?.();
     release();
   }
 }
 
-async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope: VerifiedEnvelope, q: Question, work: AnswerWork | undefined): Promise<void> {
+async function answerWithSlot(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  envelope: VerifiedEnvelope,
+  q: Question,
+  work: AnswerWork | undefined,
+  check: ((model: CatalogueModel) => Promise<void>) | undefined,
+): Promise<void> {
   let model: CatalogueModel | undefined;
   let bot: CatalogueBot | undefined;
   let conversation: Conversation | undefined;
@@ -220,6 +245,9 @@ async function answerWithSlot(ctx: ServerContext, reply: FastifyReply, envelope:
     ({ model, bot } = resolveModelAndBot(ctx, q));
     if (work === undefined && q.question.trim() === '') throw new AnswerRefusal(400, 'Please enter a question.');
     if (q.question.length > MAX_QUESTION_LENGTH) throw new AnswerRefusal(413, 'The question is too long. Please shorten it.');
+    // Refuses a question over the model's budget before anything is stored.
+    buildMessages(model, { systemPrompt: systemPromptOf(bot, q.language), language: q.language, history: [], question: q.question });
+    await check?.(model);
     ({ conversation, turn, isNew } = await findOrStartConversation(ctx, q, model, nonceClaim(envelope)));
   } catch (e) {
     if (e instanceof NonceTaken) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { defaultDocumentLimits, DocumentError, detectFormat, extractDocument } from './extract.ts';
-import { docx, legacyOffice, odt, pdf, pptx, xlsx, zip } from './fixtures.ts';
+import { docx, duplicateEntries, legacyOffice, lyingDocx, odt, pdf, pptx, xlsx, zip } from './fixtures.ts';
 
 describe('extractDocument', () => {
   const cases: { name: string; file: () => Promise<Buffer> | Buffer; fileName: string; format: string; texts: string[] }[] = [
@@ -127,6 +127,25 @@ describe('extractDocument', () => {
       extractDocument(Buffer.from('word '.repeat(50)), 'c.txt', { ...defaultDocumentLimits, maxChars: 100 }),
       (e: unknown) => e instanceof DocumentError && e.kind === 'too_long',
     );
+  });
+
+  test('archives are measured by what they really inflate to, whatever they declare', async () => {
+    const limits = { ...defaultDocumentLimits, maxUnpackedBytes: 4 * 1024 * 1024 };
+    const cases: { name: string; file: Buffer; refused: boolean }[] = [
+      { name: 'a bomb declaring 300 bytes', file: lyingDocx(8 * 1024 * 1024), refused: true },
+      { name: 'a deflated docx within the limit', file: docx(['y'.repeat(1_500_000)], { deflate: true }), refused: false },
+    ];
+    for (const c of cases) {
+      const reading = extractDocument(c.file, 'd.docx', limits);
+      if (c.refused) {
+        await assert.rejects(reading, (e: unknown) => e instanceof DocumentError && e.kind === 'too_large' && /unpacks to more than 4 MB/.test(e.message), c.name);
+      } else {
+        assert.ok((await reading).text.length > 0, c.name);
+      }
+    }
+    // Entries that point at one shared piece of data are counted once each.
+    const shared = docx(['z'.repeat(1_500_000)], { deflate: true });
+    await assert.rejects(extractDocument(duplicateEntries(shared, 'word/document.xml', 2), 'e.docx', limits), /unpacks to more than/);
   });
 
   test('detection looks at the content, not the name', () => {

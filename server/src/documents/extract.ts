@@ -3,14 +3,15 @@ import mammoth from 'mammoth';
 import { parseOffice } from 'officeparser';
 import { definePDFJSModule, extractText as extractPdfText } from 'unpdf';
 
-import { isZip, listZipEntries, type ZipEntry } from './zip_entries.ts';
+import { tidyLines } from '../longtext/text_clean.ts';
+import { isZip, listZipEntries, unpackedSize, type ZipEntry } from './zip_entries.ts';
 
 export type DocumentFormat = 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'odt' | 'odp' | 'ods' | 'epub' | 'rtf' | 'txt';
 
 export type DocumentLimits = {
   /** Largest accepted file, in bytes. */
   maxBytes: number;
-  /** Largest total the archive's parts may declare once unpacked, in bytes. */
+  /** Largest total the archive's parts may really unpack to, in bytes. */
   maxUnpackedBytes: number;
   /** Longest text kept, in characters (UTF-16 units). */
   maxChars: number;
@@ -113,12 +114,16 @@ export function detectFormat(bytes: Uint8Array, fileName = ''): DocumentFormat {
   throw new DocumentError('unsupported', 'Unsupported format: send a PDF, Word, Excel, PowerPoint or text file.');
 }
 
-function checkArchive(bytes: Uint8Array, limits: DocumentLimits): void {
-  const entries = listZipEntries(bytes) ?? [];
-  const unpacked = entries.reduce((sum, e) => sum + e.size, 0);
-  if (unpacked > limits.maxUnpackedBytes || entries.length > 10_000) {
-    throw new DocumentError('too_large', 'The document is too large to read.');
+/** Refuses archives with too many parts, or whose parts really unpack to more than the limit. */
+async function checkArchive(bytes: Uint8Array, limits: DocumentLimits): Promise<void> {
+  const entries = listZipEntries(bytes);
+  if (entries === null) throw new DocumentError('unreadable', 'The file is damaged and cannot be read.');
+  if (entries.length > 10_000) throw new DocumentError('too_large', 'The document has too many parts to read.');
+  const unpacked = await unpackedSize(bytes, entries, limits.maxUnpackedBytes);
+  if ('over' in unpacked) {
+    throw new DocumentError('too_large', `The document unpacks to more than ${formatSize(limits.maxUnpackedBytes)}, which is more than can be read.`);
   }
+  if ('unreadable' in unpacked) throw new DocumentError('unreadable', 'The file is damaged and cannot be read.');
 }
 
 async function pdfText(bytes: Uint8Array): Promise<string> {
@@ -178,14 +183,6 @@ export function formatSize(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-function tidy(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/[ \t\f\v]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
 /** Extracts the plain text of a document, refusing what cannot or should not be read. */
 export async function extractDocument(
   bytes: Uint8Array,
@@ -197,7 +194,7 @@ export async function extractDocument(
   }
   if (bytes.length === 0) throw new DocumentError('empty', 'The file is empty.');
   const format = detectFormat(bytes, fileName);
-  if (isZip(bytes)) checkArchive(bytes, limits);
+  if (isZip(bytes)) await checkArchive(bytes, limits);
   let doc: ExtractedDocument;
   try {
     switch (format) {
@@ -220,7 +217,7 @@ export async function extractDocument(
     if (e instanceof DocumentError) throw e;
     throw new DocumentError('unreadable', `The ${format.toUpperCase()} file is damaged and cannot be read.`);
   }
-  doc.text = tidy(doc.text);
+  doc.text = tidyLines(doc.text);
   if (!doc.text) throw new DocumentError('empty', 'No text was found in the document.');
   if (doc.text.length > limits.maxChars) {
     throw new DocumentError('too_long', `The document is too long: at most ${limits.maxChars} characters can be read.`);

@@ -1,30 +1,51 @@
 // Small real documents with known text, built in code for the tests.
 import ExcelJS from 'exceljs';
-import { crc32 } from 'node:zlib';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 
-/** A zip archive of stored (uncompressed) entries. */
-export function zip(files: Record<string, string | Uint8Array>): Buffer {
+/**
+ * A docx whose document part inflates to `size` zero bytes while the archive says it holds a few
+ * hundred: a zip bomb of a few hundred kilobytes, made without ever holding the inflated bytes.
+ */
+export function lyingDocx(size: number): Buffer {
+  const mb = 1024 * 1024;
+  // A block flushed to a byte boundary can follow itself; an empty final block ends the stream.
+  const block = deflateRawSync(Buffer.alloc(mb), { finishFlush: constants.Z_SYNC_FLUSH });
+  const deflated = Buffer.concat([...Array.from({ length: Math.ceil(size / mb) }, () => block), Buffer.from([0x03, 0x00])]);
+  return zip({ '_rels/.rels': rels('word/document.xml', officeDocumentType), 'word/document.xml': { deflated } }, { declaredSize: 300 });
+}
+
+/**
+ * A zip archive; entries are stored, or deflated with `deflate`. `declaredSize` is what every entry
+ * claims to unpack to, true or not.
+ */
+export function zip(files: Record<string, string | Uint8Array | { deflated: Buffer }>, options: { deflate?: boolean; declaredSize?: number } = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const [name, content] of Object.entries(files)) {
-    const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+    const predeflated = typeof content === 'object' && 'deflated' in content ? content.deflated : undefined;
+    const given = predeflated !== undefined ? undefined : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content as Uint8Array);
+    const data = predeflated ?? (options.deflate ? deflateRawSync(given as Buffer) : (given as Buffer));
+    const method = given === undefined || options.deflate ? 8 : 0;
+    const size = options.declaredSize ?? given?.length ?? 0;
     const nameBytes = Buffer.from(name, 'utf8');
-    const crc = crc32(data);
+    const crc = given === undefined ? 0 : crc32(given);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBytes.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBytes.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, nameBytes, data);
@@ -49,14 +70,14 @@ const rels = (target: string, type: string) =>
   `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${type}" Target="${target}"/></Relationships>`;
 const officeDocumentType = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument';
 
-export function docx(paragraphs: string[]): Buffer {
+export function docx(paragraphs: string[], options: Parameters<typeof zip>[1] = {}): Buffer {
   const body = paragraphs.map((p) => `<w:p><w:r><w:t xml:space="preserve">${xmlEscape(p)}</w:t></w:r></w:p>`).join('');
   return zip({
     '[Content_Types].xml':
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
     '_rels/.rels': rels('word/document.xml', officeDocumentType),
     'word/document.xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
-  });
+  }, options);
 }
 
 export function odt(paragraphs: string[]): Buffer {
@@ -136,4 +157,37 @@ export function legacyOffice(): Buffer {
   const bytes = Buffer.alloc(1024);
   Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(bytes);
   return bytes;
+}
+
+/** The archive with `copies` more directory records of the entry `name`, all pointing at its one data. */
+export function duplicateEntries(archive: Buffer, name: string, copies: number): Buffer {
+  const eocd = archive.length - 22;
+  const count = archive.readUInt16LE(eocd + 10);
+  const directorySize = archive.readUInt32LE(eocd + 12);
+  const directoryStart = archive.readUInt32LE(eocd + 16);
+  let at = directoryStart;
+  let record: Buffer | undefined;
+  for (let n = 0; n < count; n++) {
+    const nameLength = archive.readUInt16LE(at + 28);
+    const length = 46 + nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+    if (archive.toString('utf8', at + 46, at + 46 + nameLength) === name) record = archive.subarray(at, at + length);
+    at += length;
+  }
+  if (record === undefined) throw new Error(`no entry ${name}`);
+  const added = Buffer.concat(Array.from({ length: copies }, () => record as Buffer));
+  const end = Buffer.from(archive.subarray(eocd));
+  end.writeUInt16LE(count + copies, 8);
+  end.writeUInt16LE(count + copies, 10);
+  end.writeUInt32LE(directorySize + added.length, 12);
+  return Buffer.concat([archive.subarray(0, directoryStart + directorySize), added, end]);
+}
+
+/** A PDF that pdf.js has to index object by object: far slower to read than a plain one. */
+export function slowPdf(): Buffer {
+  return Buffer.from(`%PDF-1.4\n${'1 0 obj\n<< /Type /Page >>\nendobj\n'.repeat(200_000)}`);
+}
+
+/** A small docx whose text is so long that reading it takes hundreds of megabytes of memory. */
+export function heavyDocx(): Buffer {
+  return docx(Array.from({ length: 400_000 }, (_, i) => `Line ${i} of the ledger`), { deflate: true });
 }

@@ -6,7 +6,8 @@ import type { EngineRegistry } from '../engines/registry.ts';
 import type { EnvelopeVerifier } from '../envelope.ts';
 import type { Logger } from '../log.ts';
 import type { Store, User } from '../store/store.ts';
-import type { DeviceLimiter } from './limiter.ts';
+import type { ParsePool } from '../documents/parse_pool.ts';
+import type { DeviceLimiter, SlotLimit } from './limiter.ts';
 
 /** What every route family gets. */
 export type ServerContext = {
@@ -16,6 +17,10 @@ export type ServerContext = {
   engines: EngineRegistry;
   envelopes: EnvelopeVerifier;
   limiter: DeviceLimiter;
+  /** Answers in flight on the whole server. */
+  answers: SlotLimit;
+  /** The threads that read documents and page HTML. */
+  parsers: ParsePool;
   log: Logger;
 };
 
@@ -57,8 +62,14 @@ export function httpError(reply: FastifyReply, status: number, msg: string): Fas
   return reply.code(status).send({ code: status, msg });
 }
 
-/** Base of absolute links to the server's own files (icons). */
+/**
+ * Base of absolute links to the server's own files (icons, pictures): the configured public address,
+ * else the server address the connection reached. Never a request header, which the caller chooses.
+ */
 export function publicBase(req: FastifyRequest, config: ServerConfig): string {
   if (config.publicUrl !== undefined) return config.publicUrl;
-  return `${req.protocol}://${req.host}`;
+  const socket = req.raw.socket;
+  let host = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  if (host.includes(':')) host = `[${host}]`;
+  return `${req.protocol}://${host}:${socket.localPort ?? config.port}`;
 }

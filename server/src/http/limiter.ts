@@ -59,3 +59,76 @@ export class DeviceLimiter {
     }
   }
 }
+
+/** Gives back what a limit handed out; calling it again does nothing. */
+export type Release = () => void;
+
+/**
+ * A limit on work in flight. Kept in this process for now: a store-backed form can take its place so
+ * that several server processes share one limit.
+ */
+export interface SlotLimit {
+  /** Takes a slot; undefined when none is free. */
+  tryTake(): Release | undefined;
+}
+
+/** A count of events in a rolling window; like SlotLimit, a store-backed form can take its place. */
+export interface Budget {
+  /** Counts one event; false (and nothing counted) when the budget is spent. */
+  take(): boolean;
+}
+
+/** Answers streamed by the whole server at once. */
+export class InFlightLimit implements SlotLimit {
+  private running = 0;
+
+  constructor(readonly max: number) {}
+
+  get inFlight(): number {
+    return this.running;
+  }
+
+  tryTake(): Release | undefined {
+    if (this.running >= this.max) return undefined;
+    this.running++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.running--;
+    };
+  }
+}
+
+/**
+ * Events allowed in a rolling window, counted in sixty buckets so that a large budget takes no more
+ * room than a small one; an event leaves the count between 59/60 and one window after it happened.
+ */
+export class RollingBudget implements Budget {
+  private readonly counts = new Array<number>(60).fill(0);
+  private readonly bucketMs: number;
+  private bucket: number;
+
+  constructor(
+    readonly limit: number,
+    windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.bucketMs = Math.max(1, Math.ceil(windowMs / 60));
+    this.bucket = Math.floor(this.now() / this.bucketMs);
+  }
+
+  take(): boolean {
+    this.advance();
+    const used = this.counts.reduce((a, b) => a + b, 0);
+    if (used >= this.limit) return false;
+    this.counts[this.bucket % 60] = (this.counts[this.bucket % 60] ?? 0) + 1;
+    return true;
+  }
+
+  private advance(): void {
+    const current = Math.floor(this.now() / this.bucketMs);
+    for (let b = this.bucket + 1; b <= current && b <= this.bucket + 60; b++) this.counts[b % 60] = 0;
+    this.bucket = current;
+  }
+}

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnswerRefusal, answerQuestion } from '../chat/answer.ts';
-import { compactTimeline, htmlToText, type LongTextSource } from '../longtext/pipeline.ts';
+import { compactTimeline, type LongTextSource } from '../longtext/pipeline.ts';
+import { ParseLimitError, type ParsePool } from '../documents/parse_pool.ts';
+import { htmlToText } from '../longtext/text_clean.ts';
 import type { RouteFamily, ServerContext } from './context.ts';
 import { mediaSettings } from './media.ts';
 import { signedQuestion } from './signed.ts';
@@ -32,15 +34,18 @@ function tooLong(kind: 'webpage' | 'video', maxChars: number): AnswerRefusal {
   );
 }
 
+/** Pages up to this size are turned into text on the event loop; larger ones in the parsing threads. */
+const INLINE_HTML = 256 * 1024;
+
 /** The page or video the app sent beside the envelope, checked and turned into a source. */
-export function sourceOf(body: Fields, maxChars: number): LongTextSource {
+export async function sourceOf(body: Fields, maxChars: number, parsers: Pick<ParsePool, 'html'>): Promise<LongTextSource> {
   const type = body.type;
   if (type === 'WEB_PAGE') {
     const info = body.webPageInfo;
     if (!isRecord(info)) throw new AnswerRefusal(400, 'The web page is missing. Please send it again.');
     const html = text(info, 'content', true) ?? '';
     let readable = (text(info, 'textContent', true) ?? '').trim();
-    if (!readable) readable = htmlToText(html);
+    if (!readable) readable = html.length <= INLINE_HTML ? htmlToText(html) : await pageText(parsers, html);
     if (readable.length > maxChars) throw tooLong('webpage', maxChars);
     if (!readable) throw new AnswerRefusal(422, 'The web page has no readable text.');
     const source: LongTextSource = { kind: 'webpage', url: text(info, 'url', true) ?? '', title: text(info, 'title', true) ?? '', text: readable };
@@ -76,14 +81,32 @@ export function sourceOf(body: Fields, maxChars: number): LongTextSource {
   throw new AnswerRefusal(400, '"type" must be "WEB_PAGE" or "VIDEO".');
 }
 
+async function pageText(parsers: Pick<ParsePool, 'html'>, html: string): Promise<string> {
+  try {
+    return await parsers.html(html);
+  } catch (e) {
+    if (e instanceof ParseLimitError) throw new AnswerRefusal(413, 'The web page is too large or too complex to read.');
+    throw e;
+  }
+}
+
 async function summarizeAndQuery(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   // The app leaves "question" and "version" out of this signature.
   await signedQuestion(ctx, req, reply, { source: 'body', without: ['question', 'version'], asker: 'none' }, async (q, envelope) => {
     const body = isRecord(req.body) ? req.body : {};
     const maxChars = mediaSettings(ctx).longTextMaxChars;
     const fallback = body.type === 'VIDEO' ? 'Please summarize the content of this video' : 'Please summarize the content of this webpage';
-    await answerQuestion(ctx, reply, envelope, q, (setup) =>
-      answerOverSource(ctx, setup, q.language, q.question.trim() || fallback, async () => sourceOf(body, maxChars)),
+    // Read before anything is stored: a page without text leaves no conversation behind.
+    let source: LongTextSource | undefined;
+    await answerQuestion(
+      ctx,
+      reply,
+      envelope,
+      q,
+      (setup) => answerOverSource(ctx, setup, q.language, q.question.trim() || fallback, async () => source ?? sourceOf(body, maxChars, ctx.parsers)),
+      async () => {
+        source = await sourceOf(body, maxChars, ctx.parsers);
+      },
     );
   });
 }

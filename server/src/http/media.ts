@@ -4,9 +4,10 @@ import { join } from 'node:path';
 
 import { type ImageLimits } from '../images/image_files.ts';
 import type { MediaSettings } from '../images/media_settings.ts';
-import { ImageEngine, MinuteLimiter } from '../images/painting.ts';
+import { ImageEngine, MinuteLimiter, PaintingJobs } from '../images/painting.ts';
 import { type ImageStorage, LocalImageStorage, S3ImageStorage } from '../images/storage.ts';
-import { publicBase, type ServerContext } from './context.ts';
+import { publicBase, type PlainReply, type ServerContext } from './context.ts';
+import { type Budget, RollingBudget } from './limiter.ts';
 
 export type Media = {
   settings: MediaSettings;
@@ -14,6 +15,9 @@ export type Media = {
   imageLimits: ImageLimits;
   painter: ImageEngine | undefined;
   paintLimiter: MinuteLimiter;
+  /** Pictures the whole server may still paint today. */
+  paintBudget: Budget;
+  paintings: PaintingJobs<PlainReply>;
 };
 
 const shared = new WeakMap<ServerContext, Media>();
@@ -33,6 +37,8 @@ export function mediaFor(ctx: ServerContext): Media {
       imageLimits: { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels, maxSide: 4096 },
       painter: settings.imageEngine === undefined ? undefined : new ImageEngine(settings.imageEngine),
       paintLimiter: new MinuteLimiter(settings.paintPerMinute),
+      paintBudget: new RollingBudget(settings.paintPerDay, 24 * 60 * 60_000),
+      paintings: new PaintingJobs<PlainReply>(),
     };
     shared.set(ctx, media);
   }
@@ -49,9 +55,9 @@ export function ownBases(req: FastifyRequest, ctx: ServerContext): string[] {
 
 export type FilePart = { fileName: string; bytes: Buffer };
 
-export type FileParts = { files: FilePart[] } | { tooLarge: true } | { notMultipart: true };
+export type FileParts = { files: FilePart[] } | { tooLarge: true } | { tooMany: true } | { notMultipart: true };
 
-/** Reads the parts named "file" of a multipart body, each at most `maxBytes`. */
+/** Reads the parts named "file" of a multipart body, at most `maxFiles` of at most `maxBytes` each. */
 export async function readFileParts(req: FastifyRequest, maxBytes: number, maxFiles: number): Promise<FileParts> {
   if (!req.isMultipart()) return { notMultipart: true };
   const files: FilePart[] = [];
@@ -63,7 +69,8 @@ export async function readFileParts(req: FastifyRequest, maxBytes: number, maxFi
     }
   } catch (e) {
     const code = (e as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return { tooLarge: true };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { tooLarge: true };
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return { tooMany: true };
     // A body that is not readable multipart (no boundary, cut short) holds no usable file.
     return { files: [] };
   }

@@ -3,18 +3,27 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { samplePng } from '../images/fixtures.ts';
-import { type Lumen, startLumen } from '../test_support.ts';
+import { type Lumen, postJson, startLumen } from '../test_support.ts';
 
 type Reply = { code: number; msg: string; data: { s3_url: string; gpt_url: string | null } | null };
 
-async function paint(lumen: Lumen, body: Record<string, unknown>): Promise<Reply> {
-  const res = await fetch(`${lumen.base}/common/img/create`, {
+/** The painting request as the app sends it; `signal` stands for the app giving up on it. */
+function send(lumen: Lumen, body: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
+  return fetch(`${lumen.base}/common/img/create`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', Authorization: 'Bearer ', UserType: 'app_user', 'content-language': 'zh_CN' },
     body: JSON.stringify({ botId: null, prompt: 'a lighthouse at dusk', model: 'dall-e-3', style: 'natural', mac: 'device-1', ...body }),
+    ...(signal === undefined ? {} : { signal }),
   });
+}
+
+/** Registers the device the way the app does at start, then paints. */
+async function paint(lumen: Lumen, body: Record<string, unknown>): Promise<Reply> {
+  const mac = typeof body.mac === 'string' && body.mac !== '' ? body.mac : 'device-1';
+  await postJson(lumen.base, '/mb/createNewUser', { deviceMac: mac, bundleId: 'app.lumen.chat', bundleVersion: '1.0.0' });
+  const res = await send(lumen, body);
   assert.equal(res.status, 200);
-  return (await res.json()) as Reply;
+  return JSON.parse(await res.text()) as Reply;
 }
 
 /** A server whose images service is its fake upstream. */
@@ -87,5 +96,55 @@ describe('/common/img/create', () => {
       assert.match(reply.msg, c.msg, c.name);
       assert.equal(reply.data, null, c.name);
     }
+  });
+
+  test('only a registered device may paint, and the whole server has a daily budget', async (t) => {
+    const lumen = await painter(t, { LUMEN_IMAGE_PER_DAY: '2' });
+    const png = await samplePng();
+    lumen.fake.paint = () => ({ status: 200, body: { created: 1, data: [{ b64_json: png.toString('base64') }] } });
+    const stranger = (await (await send(lumen, { mac: 'never-registered' })).json()) as Reply;
+    assert.equal(stranger.code, 401);
+    assert.match(stranger.msg, /not registered/);
+    // Rotating device ids does not get past the server's budget.
+    const codes = [];
+    for (const mac of ['r1', 'r2', 'r3', 'r4']) codes.push((await paint(lumen, { mac })).code);
+    assert.deepEqual(codes, [200, 200, 429002, 429002]);
+    assert.equal(lumen.fake.images.length, 2);
+  });
+
+  test('the request the app sends again after a time-out gets the picture being made, not another one', async (t) => {
+    const lumen = await painter(t);
+    const png = await samplePng();
+    let finish: () => void = () => {};
+    lumen.fake.paint = async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return { status: 200, body: { created: 1, data: [{ b64_json: png.toString('base64') }] } };
+    };
+    await postJson(lumen.base, '/mb/createNewUser', { deviceMac: 'device-1', bundleId: 'app.lumen.chat', bundleVersion: '1.0.0' });
+
+    // The status comes before the picture, so a slow image service does not run out the app's time-outs.
+    const gaveUp = new AbortController();
+    const first = await send(lumen, {}, gaveUp.signal);
+    assert.equal(first.status, 200);
+    await lumen.fake.until(() => lumen.fake.images.length === 1);
+    gaveUp.abort();
+
+    // Sent again while the picture is being made (or after it was, its requester gone): the same one.
+    const again = send(lumen, {});
+    finish();
+    const shared = JSON.parse(await (await again).text()) as Reply;
+    assert.equal(shared.code, 200);
+    assert.equal(lumen.fake.images.length, 1);
+
+    // Once delivered, the same words are a new request.
+    const leaving = new AbortController();
+    assert.equal((await send(lumen, {}, leaving.signal)).status, 200);
+    await lumen.fake.until(() => lumen.fake.images.length === 2);
+    leaving.abort();
+    finish();
+    const kept = JSON.parse(await (await send(lumen, {})).text()) as Reply;
+    assert.equal(kept.code, 200);
+    assert.notEqual(kept.data?.s3_url, shared.data?.s3_url);
+    assert.equal(lumen.fake.images.length, 2);
   });
 });

@@ -4,6 +4,7 @@ import { languageInstruction } from '../chat/prompts.ts';
 import { ImageError, normalizeImage } from '../images/image_files.ts';
 import { imageAddress, isImageKey, ownImageKey, type StoredImage, UPLOADS_PATH } from '../images/storage.ts';
 import { OpenAiVisionEngine, VisionError, type VisionTurn } from '../images/vision.ts';
+import type { CatalogueModel } from '../catalogue/catalogue.ts';
 import { AnswerRefusal, answerQuestion } from '../chat/answer.ts';
 import { errorText } from '../log.ts';
 import { httpError, ok, publicBase, refuse, type RouteFamily, type ServerContext } from './context.ts';
@@ -19,6 +20,7 @@ async function upload(ctx: ServerContext, req: FastifyRequest, reply: FastifyRep
   const media = mediaFor(ctx);
   const parts = await readFileParts(req, media.imageLimits.maxBytes, MAX_IMAGES);
   if ('notMultipart' in parts) return refuse(400, 'Send the picture as a multipart part named "file".');
+  if ('tooMany' in parts) return refuse(400, `At most ${MAX_IMAGES} pictures can be uploaded at once.`);
   if ('tooLarge' in parts) {
     return refuse(413, `The image is too large: at most ${Math.round(media.imageLimits.maxBytes / 1024 / 1024)} MB can be uploaded.`);
   }
@@ -70,28 +72,35 @@ async function imageQuestion(ctx: ServerContext, req: FastifyRequest, reply: Fas
     const addresses = imageUrlsOf(envelope.params.imageUrls, outer.imageUrls);
     const bases = ownBases(req, ctx);
     const media = mediaFor(ctx);
-    await answerQuestion(ctx, reply, envelope, q, async function* (setup) {
+    // Everything is checked before anything is stored: a refused picture leaves no conversation behind.
+    let checked: { images: StoredImage[]; model: string; upstream: NonNullable<typeof ctx.config.upstream> } | undefined;
+    const check = async (model: CatalogueModel) => {
       if (addresses.length === 0) throw new AnswerRefusal(400, 'The picture is missing. Please send it again.');
       if (addresses.length > MAX_IMAGES) throw new AnswerRefusal(400, `At most ${MAX_IMAGES} pictures can be asked about at once.`);
       const keys = addresses.map((a) => ownImageKey(a, bases));
       if (keys.some((k) => k === undefined)) {
         throw new AnswerRefusal(400, 'Only pictures uploaded to this server can be read.');
       }
-      if (!setup.model.capabilities.includes('image')) {
+      if (!model.capabilities.includes('image')) {
         throw new AnswerRefusal(400, 'This model cannot read pictures. Please choose a model that accepts images.');
       }
-      const choice = ctx.engines.choose(setup.model);
+      const choice = ctx.engines.choose(model);
       const upstream = ctx.config.upstream;
       if ('unavailable' in choice) throw new AnswerRefusal(503, choice.unavailable);
       if (choice.engine.name !== 'upstream' || upstream === undefined) {
         throw new AnswerRefusal(503, 'No model that reads pictures is configured on this server.');
       }
-      const images: StoredImage[] = [];
+      const found: StoredImage[] = [];
       for (const key of keys as string[]) {
         const image = await media.storage.read(key);
         if (image === undefined) throw new AnswerRefusal(404, 'The picture is no longer available. Please send it again.');
-        images.push(image);
+        found.push(image);
       }
+      checked = { images: found, model: choice.model, upstream };
+    };
+    await answerQuestion(ctx, reply, envelope, q, async function* (setup) {
+      if (checked === undefined) throw new AnswerRefusal(500, 'The picture could not be read.');
+      const { images, upstream, model: upstreamModel } = checked;
       const question = q.question.trim() || 'Please describe this picture.';
       // Earlier turns and the instructions as text; the pictures go with the question.
       const turns: VisionTurn[] = [{ role: 'system', content: `${setup.systemPrompt}\n\n${languageInstruction(q.language)}` }];
@@ -101,12 +110,12 @@ async function imageQuestion(ctx: ServerContext, req: FastifyRequest, reply: Fas
       turns.push({ role: 'user', content: question, images });
       const vision = new OpenAiVisionEngine(upstream);
       try {
-        yield* vision.stream({ model: choice.model, messages: turns, signal: setup.signal, maxTokens: setup.model.maxAnswerTokens });
+        yield* vision.stream({ model: upstreamModel, messages: turns, signal: setup.signal, maxTokens: setup.model.maxAnswerTokens });
       } catch (e) {
         if (e instanceof VisionError) throw new AnswerRefusal(e.code, e.message);
         throw e;
       }
-    });
+    }, check);
   });
 }
 

@@ -1,3 +1,4 @@
+import type { ParseSettings } from '../documents/parse_pool.ts';
 import type { S3Settings } from './storage.ts';
 import type { ImageEngineSettings } from './painting.ts';
 
@@ -19,4 +20,8 @@ export type MediaSettings = {
   imageEngine: ImageEngineSettings | undefined;
   /** Pictures one device may have painted per minute. */
   paintPerMinute: number;
+  /** Pictures the whole server may have painted per rolling day. */
+  paintPerDay: number;
+  /** The threads that read documents and page HTML. */
+  parsing: ParseSettings;
 };

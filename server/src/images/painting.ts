@@ -108,3 +108,59 @@ export class MinuteLimiter {
     }
   }
 }
+
+/** How long a finished picture whose requester went away waits for the same request to come again. */
+export const RETRY_WINDOW_MS = 5 * 60_000;
+
+type Job<T> = { result: Promise<T>; finishedAt: number | undefined; delivered: boolean };
+
+/**
+ * Pictures being painted, by request. The app re-sends a request that timed out: the copy joins
+ * the picture already being made, or takes the one finished after its requester went away,
+ * instead of paying for another.
+ */
+export class PaintingJobs<T> {
+  private readonly jobs = new Map<string, Job<T>>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The job of `key` that a re-sent request should share, if there is one. */
+  find(key: string): Promise<T> | undefined {
+    this.prune();
+    const job = this.jobs.get(key);
+    return job === undefined || job.delivered ? undefined : job.result;
+  }
+
+  /** Starts the work of `key`; `keep` says whether a finished result may serve a re-sent request. */
+  start(key: string, work: () => Promise<T>, keep: (result: T) => boolean): Promise<T> {
+    const job: Job<T> = { result: work(), finishedAt: undefined, delivered: false };
+    this.jobs.set(key, job);
+    void job.result.then(
+      (result) => {
+        job.finishedAt = this.now();
+        if (job.delivered || !keep(result)) this.forget(key, job);
+      },
+      () => this.forget(key, job),
+    );
+    return job.result;
+  }
+
+  /** The result of `key` reached its requester: a later identical request is a new one. */
+  delivered(key: string): void {
+    const job = this.jobs.get(key);
+    if (job === undefined) return;
+    job.delivered = true;
+    if (job.finishedAt !== undefined) this.forget(key, job);
+  }
+
+  private forget(key: string, job: Job<T>): void {
+    if (this.jobs.get(key) === job) this.jobs.delete(key);
+  }
+
+  private prune(): void {
+    const now = this.now();
+    for (const [key, job] of this.jobs) {
+      if (job.finishedAt !== undefined && now - job.finishedAt > RETRY_WINDOW_MS) this.jobs.delete(key);
+    }
+  }
+}

@@ -1,6 +1,6 @@
 import { AwsClient } from 'aws4fetch';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { NormalizedImage, StoredImageType } from './image_files.ts';
@@ -26,6 +26,8 @@ export interface ImageStorage {
   save(image: NormalizedImage): Promise<string>;
   /** The picture, or undefined when there is none under that key. */
   read(key: string): Promise<StoredImage | undefined>;
+  /** Deletes the pictures stored before `cutoffMs` (milliseconds since 1970); returns how many. */
+  deleteOlderThan(cutoffMs: number): Promise<number>;
 }
 
 export class LocalImageStorage implements ImageStorage {
@@ -49,6 +51,30 @@ export class LocalImageStorage implements ImageStorage {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw e;
     }
+  }
+
+  async deleteOlderThan(cutoffMs: number): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw e;
+    }
+    let deleted = 0;
+    for (const name of names) {
+      // Pictures and the half-written files of a save that never finished.
+      if (!isImageKey(name) && !/^\..+\.part$/.test(name)) continue;
+      const file = join(this.dir, name);
+      try {
+        if ((await stat(file)).mtimeMs >= cutoffMs) continue;
+        await unlink(file);
+        deleted++;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
+    return deleted;
   }
 }
 
@@ -76,10 +102,41 @@ export class S3ImageStorage implements ImageStorage {
     });
   }
 
+  private get folder(): string {
+    return this.settings.prefix.replace(/^\/+|\/+$/g, '');
+  }
+
+  private get bucketUrl(): string {
+    return `${this.settings.endpoint.replace(/\/+$/, '')}/${encodeURIComponent(this.settings.bucket)}`;
+  }
+
   private objectUrl(key: string): string {
-    const prefix = this.settings.prefix.replace(/^\/+|\/+$/g, '');
-    const path = [this.settings.bucket, prefix, key].filter(Boolean).map(encodeURIComponent).join('/');
-    return `${this.settings.endpoint.replace(/\/+$/, '')}/${path}`;
+    const path = [this.folder, key].filter(Boolean).map(encodeURIComponent).join('/');
+    return `${this.bucketUrl}/${path}`;
+  }
+
+  async deleteOlderThan(cutoffMs: number): Promise<number> {
+    const prefix = this.folder === '' ? '' : `${this.folder}/`;
+    let deleted = 0;
+    let token: string | undefined;
+    do {
+      const query = new URLSearchParams({ 'list-type': '2', prefix, ...(token === undefined ? {} : { 'continuation-token': token }) });
+      const res = await this.client.fetch(`${this.bucketUrl}?${query.toString()}`, { method: 'GET' });
+      if (!res.ok) throw new Error(`the bucket did not list its pictures (HTTP ${res.status})`);
+      const listing = await res.text();
+      for (const item of listing.split('<Contents>').slice(1)) {
+        const name = /<Key>([^<]*)<\/Key>/.exec(item)?.[1] ?? '';
+        const modified = Date.parse(/<LastModified>([^<]*)<\/LastModified>/.exec(item)?.[1] ?? '');
+        const key = name.slice(prefix.length);
+        if (!name.startsWith(prefix) || !isImageKey(key) || !(modified < cutoffMs)) continue;
+        const gone = await this.client.fetch(this.objectUrl(key), { method: 'DELETE' });
+        await gone.body?.cancel();
+        if (!gone.ok && gone.status !== 404) throw new Error(`the bucket did not delete a picture (HTTP ${gone.status})`);
+        deleted++;
+      }
+      token = /<IsTruncated>true<\/IsTruncated>/.test(listing) ? /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(listing)?.[1] : undefined;
+    } while (token !== undefined);
+    return deleted;
   }
 
   async save(image: NormalizedImage): Promise<string> {

@@ -5,12 +5,12 @@ import { chunkText, estimateTokens } from './chunking.ts';
 import {
   compactTimeline,
   digestSource,
-  htmlToText,
   textBudget,
   type ChatTurn,
   type CompleteFn,
   type LongTextSource,
 } from './pipeline.ts';
+import { htmlToText } from './text_clean.ts';
 
 const squash = (s: string) => s.replace(/\s+/g, '');
 

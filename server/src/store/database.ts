@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import pg from 'pg';
 
 import { migrationProvider } from './migrations.ts';
+import { NoNulPlugin } from './no_nul.ts';
 
 export type TurnStatus = 'answering' | 'done' | 'failed' | 'cancelled';
 
@@ -64,12 +65,12 @@ export function openDatabase(target: DatabaseTarget): Db {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new NoNulPlugin()] });
   }
   if (target.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(target.schema)) {
     throw new Error(`Unusable schema name "${target.schema}"`);
   }
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.schema) }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.schema) }), plugins: [new NoNulPlugin()] });
 }
 
 export async function migrate(db: Db, schema?: string): Promise<void> {

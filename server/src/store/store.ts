@@ -2,6 +2,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { Transaction } from 'kysely';
 
+import type { SourceTables } from '../longtext/sources.ts';
+
 import { type DatabaseTarget, type Db, migrate, openDatabase, type Tables, type TurnStatus } from './database.ts';
 
 export type { DatabaseTarget, TurnStatus } from './database.ts';
@@ -61,7 +63,10 @@ export class Store {
   readonly db: Db;
   private lastPrune = 0;
 
-  private constructor(db: Db) {
+  private constructor(
+    db: Db,
+    readonly kind: DatabaseTarget['kind'],
+  ) {
     this.db = db;
   }
 
@@ -73,7 +78,7 @@ export class Store {
       await db.destroy();
       throw e;
     }
-    return new Store(db);
+    return new Store(db, target.kind);
   }
 
   close(): Promise<void> {
@@ -274,6 +279,57 @@ export class Store {
 
   async finishTurn(messageId: string, answer: string, status: Exclude<TurnStatus, 'answering'>): Promise<void> {
     await this.db.updateTable('turns').set({ answer, status, updated_at: nowSeconds() }).where('message_id', '=', messageId).execute();
+  }
+
+  // Upkeep
+
+  /**
+   * Settles what a stopped server left behind, up to `before` (seconds): turns still "answering"
+   * become "failed", and conversations without a finished answer are deleted.
+   */
+  async settleInterrupted(before: number): Promise<{ turns: number; conversations: number }> {
+    const settled = await this.db
+      .updateTable('turns')
+      .set({ status: 'failed', updated_at: nowSeconds() })
+      .where('status', '=', 'answering')
+      .where('updated_at', '<', before)
+      .executeTakeFirst();
+    const empty = await this.db
+      .selectFrom('conversations')
+      .select('id')
+      .where('updated_at', '<', before)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('turns')
+              .select('turns.message_id')
+              .whereRef('turns.conversation_id', '=', 'conversations.id')
+              .where('turns.status', 'in', ['done', 'answering']),
+          ),
+        ),
+      )
+      .execute();
+    return { turns: Number(settled.numUpdatedRows), conversations: await this.deleteConversations(empty.map((r) => r.id)) };
+  }
+
+  /** Deletes the conversations last used before `cutoff` (seconds), with their turns and sources. */
+  async deleteConversationsBefore(cutoff: number): Promise<number> {
+    const old = await this.db.selectFrom('conversations').select('id').where('updated_at', '<', cutoff).execute();
+    return this.deleteConversations(old.map((r) => r.id));
+  }
+
+  private async deleteConversations(ids: string[]): Promise<number> {
+    let deleted = 0;
+    for (let i = 0; i < ids.length; i += 500) {
+      const batch = ids.slice(i, i + 500);
+      await this.db.transaction().execute(async (tx) => {
+        await tx.withTables<SourceTables>().deleteFrom('conversation_sources').where('conversation_id', 'in', batch).execute();
+        await tx.deleteFrom('turns').where('conversation_id', 'in', batch).execute();
+        const result = await tx.deleteFrom('conversations').where('id', 'in', batch).executeTakeFirst();
+        deleted += Number(result.numDeletedRows);
+      });
+    }
+    return deleted;
   }
 
   // Replay window
