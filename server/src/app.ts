@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { type Catalogue, loadCatalogue } from './catalogue/catalogue.ts';
 import type { ServerConfig } from './config.ts';
 import type { ModelEngine } from './engines/engine.ts';
-import { LlamaEngine, modelsDirOf } from './engines/llama_engine.ts';
-import { EngineRegistry } from './engines/registry.ts';
+import type { LlamaEngine } from './engines/llama_engine.ts';
+import { embeddedEngine, EngineRegistry } from './engines/registry.ts';
 import { EnvelopeVerifier } from './envelope.ts';
 import type { RouteFamily, ServerContext } from './http/context.ts';
 import { ParsePool } from './documents/parse_pool.ts';
@@ -128,12 +128,10 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   let embedded: ModelEngine | undefined;
   let ownEngine: LlamaEngine | undefined;
   if (options.embedded === undefined) {
-    if (config.localModel !== '') {
-      ownEngine = new LlamaEngine({ source: config.localModel, modelsDir: modelsDirOf(config.dataDir), log: (m) => log.info(m) });
-      embedded = ownEngine;
-      // Never awaited: start-up does not wait on a download or a model load.
-      void ownEngine.start();
-    }
+    ownEngine = embeddedEngine(config, catalogue.models, (m) => log.info(m));
+    embedded = ownEngine;
+    // Never awaited: start-up does not wait on a download or a model load.
+    void ownEngine?.start();
   } else if (options.embedded !== null) {
     embedded = options.embedded;
   }
@@ -144,7 +142,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     config,
     store,
     catalogue,
-    engines: new EngineRegistry(config, embedded, options.upstream),
+    engines: new EngineRegistry(config, embedded, options.upstream, (m) => log.info(m)),
     envelopes: new EnvelopeVerifier(config, store),
     limiter: new DeviceLimiter(config.deviceRateLimit),
     answers: new InFlightLimit(config.answersInFlight),

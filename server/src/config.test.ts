@@ -23,6 +23,16 @@ test('the upstream needs an address and a model; the key may be left out', () =>
     baseUrl: 'http://127.0.0.1:11434/v1',
     apiKey: 'none',
     model: 'qwen2.5',
+    tokenField: 'max_tokens',
+  });
+  const reasoning = { LUMEN_LLM_BASE_URL: 'https://api.example/v1', LUMEN_LLM_MODEL: 'o3', LUMEN_LLM_TOKEN_FIELD: 'max_completion_tokens' };
+  assert.equal(loadConfig(reasoning).upstream?.tokenField, 'max_completion_tokens');
+  assert.deepEqual(loadConfig({}).localEngine, { contextSize: undefined, slots: 2, queue: 16, threads: undefined });
+  assert.deepEqual(loadConfig({ LUMEN_LOCAL_CONTEXT: '8192', LUMEN_LOCAL_SLOTS: '4', LUMEN_LOCAL_QUEUE: '0', LUMEN_LOCAL_THREADS: '6' }).localEngine, {
+    contextSize: 8192,
+    slots: 4,
+    queue: 0,
+    threads: 6,
   });
   assert.equal(loadConfig({ LUMEN_LOCAL_MODEL: 'off' }).localModel, '');
   assert.match(loadConfig({ LUMEN_LOCAL_MODEL: 'models/x.gguf' }).localModel, /^\/.*models\/x\.gguf$/);
@@ -43,6 +53,12 @@ test('a bad value stops start-up naming the variable', () => {
     [{ LUMEN_LLM_BASE_URL: 'http://x/v1' }, 'LUMEN_LLM_MODEL'],
     [{ LUMEN_LLM_MODEL: 'm' }, 'LUMEN_LLM_MODEL'],
     [{ LUMEN_LLM_API_KEY: 'k' }, 'LUMEN_LLM_API_KEY'],
+    [{ LUMEN_LLM_TOKEN_FIELD: 'max_tokens' }, 'LUMEN_LLM_TOKEN_FIELD'],
+    [{ LUMEN_LLM_BASE_URL: 'http://x/v1', LUMEN_LLM_MODEL: 'm', LUMEN_LLM_TOKEN_FIELD: 'tokens' }, 'LUMEN_LLM_TOKEN_FIELD'],
+    [{ LUMEN_LOCAL_CONTEXT: '100' }, 'LUMEN_LOCAL_CONTEXT'],
+    [{ LUMEN_LOCAL_SLOTS: '0' }, 'LUMEN_LOCAL_SLOTS'],
+    [{ LUMEN_LOCAL_QUEUE: 'many' }, 'LUMEN_LOCAL_QUEUE'],
+    [{ LUMEN_LOCAL_THREADS: '-2' }, 'LUMEN_LOCAL_THREADS'],
     [{ LUMEN_LOCAL_MODEL: 'weights.bin' }, 'LUMEN_LOCAL_MODEL'],
     [{ LUMEN_PUBLIC_URL: 'example.com' }, 'LUMEN_PUBLIC_URL'],
     [{ LUMEN_BODY_LIMIT: '1kb' }, 'LUMEN_BODY_LIMIT'],

@@ -7,6 +7,23 @@ export type UpstreamConfig = {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** The request field that bounds an answer's length: reasoning models take only "max_completion_tokens". */
+  tokenField: TokenField;
+};
+
+export const TOKEN_FIELDS = ['max_tokens', 'max_completion_tokens'] as const;
+export type TokenField = (typeof TOKEN_FIELDS)[number];
+
+/** The embedded engine's resources. */
+export type LocalEngineConfig = {
+  /** Tokens of context per answer; absent: the largest context the catalogue declares for it. */
+  contextSize: number | undefined;
+  /** Answers generated at once. */
+  slots: number;
+  /** Answers that may wait for a slot; more are refused as busy. */
+  queue: number;
+  /** Absent: the library's choice. */
+  threads: number | undefined;
 };
 
 export type ServerConfig = {
@@ -30,6 +47,7 @@ export type ServerConfig = {
   upstream: UpstreamConfig | undefined;
   /** GGUF file path or model-hub reference for the embedded engine; "" turns it off. */
   localModel: string;
+  localEngine: LocalEngineConfig;
   /** Largest JSON or form body accepted, in bytes. */
   bodyLimit: number;
   /** Streamed answers one device may start per minute. */
@@ -104,14 +122,19 @@ function upstream(env: NodeJS.ProcessEnv): UpstreamConfig | undefined {
   const baseUrl = url(env, 'LUMEN_LLM_BASE_URL', ['http:', 'https:']);
   const apiKey = text(env, 'LUMEN_LLM_API_KEY');
   const model = text(env, 'LUMEN_LLM_MODEL');
+  const tokenField = text(env, 'LUMEN_LLM_TOKEN_FIELD');
   if (baseUrl === undefined) {
     if (model !== undefined) throw new ConfigError('LUMEN_LLM_MODEL needs LUMEN_LLM_BASE_URL');
     if (apiKey !== undefined) throw new ConfigError('LUMEN_LLM_API_KEY needs LUMEN_LLM_BASE_URL');
+    if (tokenField !== undefined) throw new ConfigError('LUMEN_LLM_TOKEN_FIELD needs LUMEN_LLM_BASE_URL');
     return undefined;
   }
   if (model === undefined) throw new ConfigError('LUMEN_LLM_MODEL must name the upstream model to use');
+  if (tokenField !== undefined && !(TOKEN_FIELDS as readonly string[]).includes(tokenField)) {
+    throw new ConfigError(`LUMEN_LLM_TOKEN_FIELD must be ${TOKEN_FIELDS.join(' or ')}`);
+  }
   // Local servers (Ollama, llama.cpp) accept any key.
-  return { baseUrl, apiKey: apiKey ?? 'none', model };
+  return { baseUrl, apiKey: apiKey ?? 'none', model, tokenField: (tokenField as TokenField | undefined) ?? 'max_tokens' };
 }
 
 function localModel(env: NodeJS.ProcessEnv): string {
@@ -124,6 +147,16 @@ function localModel(env: NodeJS.ProcessEnv): string {
     throw new ConfigError('LUMEN_LOCAL_MODEL must be a .gguf file path, a model-hub reference (hf:owner/repo/file.gguf) or "off"');
   }
   return reference || isAbsolute(value) ? value : resolve(value);
+}
+
+function localEngine(env: NodeJS.ProcessEnv): LocalEngineConfig {
+  const optional = (name: string, min: number, max: number) => (text(env, name) === undefined ? undefined : integer(env, name, 0, min, max));
+  return {
+    contextSize: optional('LUMEN_LOCAL_CONTEXT', 256, 1_048_576),
+    slots: integer(env, 'LUMEN_LOCAL_SLOTS', 2, 1, 64),
+    queue: integer(env, 'LUMEN_LOCAL_QUEUE', 16, 0, 100_000),
+    threads: optional('LUMEN_LOCAL_THREADS', 0, 1024),
+  };
 }
 
 function s3(env: NodeJS.ProcessEnv): MediaSettings['s3'] {
@@ -201,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     aesIv: matching(env, 'LUMEN_AES_IV', DEV_AES_IV, /^[A-Za-z0-9]{16}$/, '16 letters or digits'),
     upstream: upstream(env),
     localModel: localModel(env),
+    localEngine: localEngine(env),
     bodyLimit: integer(env, 'LUMEN_BODY_LIMIT', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     deviceRateLimit: integer(env, 'LUMEN_DEVICE_RATE_LIMIT', 30, 1, 1_000_000),
     answersInFlight: integer(env, 'LUMEN_ANSWERS_IN_FLIGHT', 256, 1, 1_000_000),

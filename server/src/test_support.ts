@@ -67,6 +67,8 @@ export type UpstreamRequest = {
   messages: UpstreamMessage[];
   stream: boolean;
   max_tokens?: number;
+  max_completion_tokens?: number;
+  temperature?: number;
 };
 
 /** The text of a message, whatever its form. */
@@ -86,6 +88,8 @@ export type UpstreamPlan =
       holdOpen?: boolean;
       /** Pause between pieces (benchmarks); 0 writes them all at once. */
       intervalMs?: number;
+      /** Why the answer ended: "stop" unless told ("length" at the token limit). */
+      finishReason?: string;
     };
 
 export type UpstreamScript = (request: UpstreamRequest) => UpstreamPlan | Promise<UpstreamPlan>;
@@ -166,9 +170,11 @@ export class FakeUpstream {
       sendJson(res, 404, { error: { message: 'not found' } });
       return;
     }
-    const parsed = JSON.parse(body) as { model: string; messages: UpstreamMessage[]; stream?: boolean; max_tokens?: number };
+    const parsed = JSON.parse(body) as Omit<UpstreamRequest, 'stream'> & { stream?: boolean };
     const request: UpstreamRequest = { model: parsed.model, messages: parsed.messages, stream: parsed.stream === true };
-    if (parsed.max_tokens !== undefined) request.max_tokens = parsed.max_tokens;
+    for (const key of ['max_tokens', 'max_completion_tokens', 'temperature'] as const) {
+      if (parsed[key] !== undefined) request[key] = parsed[key];
+    }
     this.requests.push(request);
     this.wake();
     const out = await this.script(request);
@@ -179,8 +185,9 @@ export class FakeUpstream {
       return;
     }
     const base = { id: 'chatcmpl-1', created: 1, model: request.model };
+    const finishReason = plan.finishReason ?? 'stop';
     if (!request.stream) {
-      sendJson(res, 200, { ...base, object: 'chat.completion', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: pieces.join('') } }] });
+      sendJson(res, 200, { ...base, object: 'chat.completion', choices: [{ index: 0, finish_reason: finishReason, message: { role: 'assistant', content: pieces.join('') } }] });
       return;
     }
     res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -193,7 +200,7 @@ export class FakeUpstream {
       `data: ${JSON.stringify({ ...base, object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
     const end = () => {
       finished = true;
-      res.write(`data: ${JSON.stringify({ ...base, object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+      res.write(`data: ${JSON.stringify({ ...base, object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: finishReason }] })}\n\n`);
       res.end('data: [DONE]\n\n');
     };
     if (plan.intervalMs !== undefined && plan.intervalMs > 0) {

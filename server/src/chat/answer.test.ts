@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 
+import { loadCatalogue } from '../catalogue/catalogue.ts';
+import { loadConfig } from '../config.ts';
+import { collect, EngineError, type ModelEngine } from '../engines/engine.ts';
+import { EngineRegistry } from '../engines/registry.ts';
+import type { ServerContext } from '../http/context.ts';
 import type { Turn } from '../store/store.ts';
-import { buildMessages } from './answer.ts';
+import { buildMessages, ENGINE_SILENCE, textEngine } from './answer.ts';
 
 const turn = (seq: number, question: string, answer: string, status: Turn['status'] = 'done'): Turn => ({ messageId: `m${seq}`, seq, question, answer, status });
 
@@ -33,4 +38,35 @@ test('material is cut to the budget and a question over it is refused', () => {
   assert.ok(material.endsWith('[...]'));
   assert.ok(material.length < 1600);
   assert.throws(() => buildMessages(model, { systemPrompt: 'S', language: 'en', history: [], question: 'x'.repeat(3000) }), /too long for this model/);
+});
+
+test('a whole reply or a stream that never comes is given up after the silence limit, and the engine stopped', async (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  const stopped: AbortSignal[] = [];
+  // A model that never answers until it is stopped.
+  const silent: ModelEngine = {
+    name: 'embedded',
+    status: () => ({ ready: true }),
+    async *stream(request) {
+      stopped.push(request.signal);
+      await new Promise((resolve) => request.signal.addEventListener('abort', resolve, { once: true }));
+    },
+    complete(request) {
+      stopped.push(request.signal);
+      return new Promise((_, reject) => request.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }));
+    },
+  };
+  const config = { upstream: undefined, media: { imageEngine: undefined } };
+  const ctx = { engines: new EngineRegistry(config, silent) } as unknown as ServerContext;
+  const model = loadCatalogue(loadConfig({}).catalogueDir).models[0];
+  assert.ok(model !== undefined);
+  const engine = textEngine(ctx, model);
+  const messages = [{ role: 'user' as const, content: 'hello' }];
+  const runs = [engine.complete(messages, {}), collect(engine.stream(messages, new AbortController().signal))];
+  await new Promise((r) => setImmediate(r));
+  mock.timers.tick(ENGINE_SILENCE.firstMs);
+  for (const run of runs) await assert.rejects(run, (e: unknown) => e instanceof EngineError && e.code === 504);
+  assert.equal(stopped.length, 2);
+  assert.ok(stopped.every((s) => s.aborted));
 });

@@ -1,7 +1,16 @@
 import type { FastifyReply } from 'fastify';
 
 import type { CatalogueBot, CatalogueModel } from '../catalogue/catalogue.ts';
-import { type ChatMessage, EngineError, estimateTokens, idleLimited } from '../engines/engine.ts';
+import {
+  type ChatMessage,
+  collect,
+  EngineError,
+  estimatedTokens,
+  idleLimited,
+  type ModelEngine,
+  QUESTION_TOO_LONG,
+  type TokenCounter,
+} from '../engines/engine.ts';
 import { nonceClaim, type VerifiedEnvelope } from '../envelope.ts';
 import { errorText } from '../log.ts';
 import { type Conversation, type NonceClaim, NonceTaken, type Turn } from '../store/store.ts';
@@ -104,54 +113,108 @@ function systemPromptOf(bot: CatalogueBot | undefined, language: string | undefi
   return language?.toLowerCase().startsWith('zh') ? bot.prompt['zh-Hans'] : bot.prompt.en;
 }
 
+/** The room one answer has: the context its engine gives it, the part kept for the answer, how tokens are counted. */
+export type AnswerBudget = Pick<CatalogueModel, 'contextTokens' | 'maxAnswerTokens'> & { tokens?: TokenCounter };
+
+/** The model's declared context, as far as its engine gives it, counted by the engine's own tokenizer where it has one. */
+export function budgetOf(model: CatalogueModel, engine: ModelEngine): AnswerBudget {
+  const context = engine.context?.();
+  if (context === undefined) return { contextTokens: model.contextTokens, maxAnswerTokens: model.maxAnswerTokens, tokens: estimatedTokens };
+  const contextTokens = Math.min(model.contextTokens, context.size);
+  return { contextTokens, maxAnswerTokens: Math.min(model.maxAnswerTokens, Math.floor(contextTokens / 2)), tokens: context.tokens };
+}
+
+/**
+ * An engine's pieces, or its whole reply as one piece, given up when it stays silent too long;
+ * the engine is stopped then, and when the caller's signal aborts.
+ */
+export function silenceLimited(signal: AbortSignal | undefined, run: (signal: AbortSignal) => AsyncIterable<string>): AsyncIterable<string> {
+  const stop = new AbortController();
+  if (signal?.aborted) stop.abort();
+  else signal?.addEventListener('abort', () => stop.abort(), { once: true });
+  return idleLimited(run(stop.signal), ENGINE_SILENCE, () => stop.abort());
+}
+
+async function* once(reply: Promise<string>): AsyncIterable<string> {
+  yield await reply;
+}
+
 /** The text engine of a model, as the long-text pipeline and the answers need it. */
 export function textEngine(ctx: ServerContext, model: CatalogueModel): {
   complete: CompleteFn;
   stream: (messages: ChatMessage[], signal: AbortSignal) => AsyncIterable<string>;
+  budget: AnswerBudget;
 } {
   const choice = ctx.engines.choose(model);
   if ('unavailable' in choice) throw new AnswerRefusal(503, choice.unavailable);
   const ready = choice.engine.status();
   if (!ready.ready) throw new AnswerRefusal(503, ready.reason);
   const { engine } = choice;
+  const budget = budgetOf(model, engine);
   return {
     complete: (messages, options) =>
-      engine.complete({
-        model: choice.model,
-        messages,
-        signal: options.signal ?? new AbortController().signal,
-        ...(options.maxTokens === undefined ? {} : { maxTokens: options.maxTokens }),
-        temperature: 0.2,
-      }),
-    stream: (messages, signal) => engine.stream({ model: choice.model, messages, signal, maxTokens: model.maxAnswerTokens }),
+      collect(
+        silenceLimited(options.signal, (signal) =>
+          once(
+            engine.complete({
+              model: choice.model,
+              messages,
+              signal,
+              ...(options.maxTokens === undefined ? {} : { maxTokens: options.maxTokens }),
+              temperature: 0.2,
+            }),
+          ),
+        ),
+      ),
+    stream: (messages, signal) =>
+      silenceLimited(signal, (stop) => engine.stream({ model: choice.model, messages, signal: stop, maxTokens: budget.maxAnswerTokens })),
+    budget,
   };
 }
 
-/** The messages given to the model: instructions, the earlier turns that fit, the question. */
+/** The longest start of `text` within `room` tokens (cut by proportion, then checked). */
+function fitText(text: string, room: number, tokens: TokenCounter): string {
+  let cost = tokens.count(text);
+  let fitted = text;
+  while (cost > room && fitted.length > 0) {
+    fitted = fitted.slice(0, Math.floor((fitted.length * Math.max(0, room)) / cost * 0.95));
+    cost = tokens.count(fitted);
+  }
+  return fitted;
+}
+
+/**
+ * The messages given to the model: instructions, the source the conversation is about, the
+ * earlier turns that fit (the oldest are left out first), the question. A question that does not
+ * fit with the instructions and the room for the answer is refused.
+ */
 export function buildMessages(
-  model: Pick<CatalogueModel, 'contextTokens' | 'maxAnswerTokens'>,
+  budget: AnswerBudget,
   options: { systemPrompt: string; language: string | undefined; history: Turn[]; question: string; material?: { title: string; text: string } },
 ): ChatMessage[] {
+  const tokens = budget.tokens ?? estimatedTokens;
+  const cost = (text: string) => tokens.count(text) + tokens.perMessage;
   const system = `${options.systemPrompt}\n\n${languageInstruction(options.language)}`;
-  let budget = model.contextTokens - model.maxAnswerTokens - estimateTokens(system) - estimateTokens(options.question);
-  if (budget < 0) throw new AnswerRefusal(413, 'The question is too long for this model. Please shorten it.');
+  // The answer's own opening takes a message's framing too.
+  let room = budget.contextTokens - budget.maxAnswerTokens - tokens.perMessage - cost(system) - cost(options.question);
+  if (room < 0) throw new AnswerRefusal(413, QUESTION_TOO_LONG);
 
   let materialMessage: ChatMessage | undefined;
   if (options.material !== undefined) {
     const header = `The user's question is about "${options.material.title}". Its content:\n\n`;
+    const cut = '\n[...]';
     let text = options.material.text;
-    const room = Math.max(0, (budget - estimateTokens(header)) * 3);
-    if (text.length > room) text = `${text.slice(0, room)}\n[...]`;
+    if (cost(header + text) > room) text = fitText(text, room - cost(header + cut), tokens) + cut;
     materialMessage = { role: 'system', content: header + text };
-    budget -= estimateTokens(materialMessage.content);
+    room -= cost(materialMessage.content);
   }
 
   const earlier: ChatMessage[] = [];
   for (const turn of [...options.history].reverse()) {
     if (turn.status !== 'done' || turn.answer === '') continue;
-    const cost = estimateTokens(turn.question) + estimateTokens(turn.answer);
-    if (cost > budget) break;
-    budget -= cost;
+    const turnCost = cost(turn.question) + cost(turn.answer);
+    if (turnCost > room) break;
+    room -= turnCost;
     earlier.unshift({ role: 'user', content: turn.question }, { role: 'assistant', content: turn.answer });
   }
   return [
@@ -168,17 +231,14 @@ function chatWork(ctx: ServerContext, q: Question): AnswerWork {
     const engine = textEngine(ctx, setup.model);
     // A conversation about a document, page or video keeps answering from it.
     const material = setup.isNew ? undefined : await sourceStore(ctx).material(setup.conversation.id);
-    const messages = buildMessages(setup.model, {
+    const messages = buildMessages(engine.budget, {
       systemPrompt: setup.systemPrompt,
       language: q.language,
       history: setup.history,
       question: q.question,
       ...(material === undefined ? {} : { material }),
     });
-    // Stopped when the client leaves, or here when the engine falls silent.
-    const stop = new AbortController();
-    setup.signal.addEventListener('abort', () => stop.abort(), { once: true });
-    yield* idleLimited(engine.stream(messages, stop.signal), ENGINE_SILENCE, () => stop.abort());
+    yield* engine.stream(messages, setup.signal);
   };
 }
 
@@ -246,7 +306,8 @@ async function answerWithSlot(
     if (work === undefined && q.question.trim() === '') throw new AnswerRefusal(400, 'Please enter a question.');
     if (q.question.length > MAX_QUESTION_LENGTH) throw new AnswerRefusal(413, 'The question is too long. Please shorten it.');
     // Refuses a question over the model's budget before anything is stored.
-    buildMessages(model, { systemPrompt: systemPromptOf(bot, q.language), language: q.language, history: [], question: q.question });
+    const choice = ctx.engines.choose(model);
+    buildMessages('engine' in choice ? budgetOf(model, choice.engine) : model, { systemPrompt: systemPromptOf(bot, q.language), language: q.language, history: [], question: q.question });
     await check?.(model);
     ({ conversation, turn, isNew } = await findOrStartConversation(ctx, q, model, nonceClaim(envelope)));
   } catch (e) {

@@ -1,3 +1,5 @@
+import { estimateTokens } from '../longtext/chunking.ts';
+
 /** One message given to a model. */
 export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string };
 
@@ -9,6 +11,9 @@ export type ChatRequest = {
   maxTokens?: number;
   temperature?: number;
 };
+
+/** The refusal of a question that does not fit the model's context. */
+export const QUESTION_TOO_LONG = 'The question is too long for this model. Please shorten it.';
 
 /** A failure the user can read; `code` travels in the error event. */
 export class EngineError extends Error {
@@ -25,16 +30,19 @@ export type EngineStatus = { ready: true } | { ready: false; reason: string };
 export interface ModelEngine {
   readonly name: string;
   status(): EngineStatus;
+  /** The engine's own tokenizer and the context it gives each answer, once it is ready; absent: unknown. */
+  context?(): { tokens: TokenCounter; size: number } | undefined;
   /** Yields the answer piece by piece; stops generating as soon as `signal` aborts. */
   stream(request: ChatRequest): AsyncIterable<string>;
   /** The whole answer at once. */
   complete(request: ChatRequest): Promise<string>;
 }
 
-/** Rough token count for context budgets: about three characters a token, plus framing. */
-export function estimateTokens(text: string): number {
-  return Math.ceil(text.length / 3) + 4;
-}
+/** How an engine counts the tokens of a prompt: its texts, plus what its chat template adds per message. */
+export type TokenCounter = { count(text: string): number; perMessage: number };
+
+/** Without a tokenizer: the script-aware estimate, and a cautious allowance for the framing. */
+export const estimatedTokens: TokenCounter = { count: estimateTokens, perMessage: 8 };
 
 export async function collect(pieces: AsyncIterable<string>): Promise<string> {
   let text = '';

@@ -2,11 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 
-import { answerText, envelopeFor, parseEvents, postJson, startServer } from '../test_support.ts';
-import { collect } from './engine.ts';
-import { LlamaEngine, toHistory } from './llama_engine.ts';
+import { loadCatalogue } from '../catalogue/catalogue.ts';
+import { buildMessages } from '../chat/answer.ts';
+import { loadConfig } from '../config.ts';
+import type { Turn } from '../store/store.ts';
+import { answerText, envelopeFor, FakeUpstream, parseEvents, postJson, readAnswer, startServer } from '../test_support.ts';
+import { collect, EngineError } from './engine.ts';
+import { LlamaEngine, stallWatchdog, toHistory } from './llama_engine.ts';
 import { writeTinyGguf } from './tiny_gguf.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumen-gguf-'));
@@ -56,6 +60,51 @@ describe('the embedded engine on a tiny generated model', () => {
     assert.ok(answers.every((a) => a.length > 0));
   });
 
+  test('a prompt longer than the context is refused, never cut short', async (t) => {
+    const small = new LlamaEngine({ source: modelPath, modelsDir: dir, contextSize: 512, threads: 1, parallel: 1 });
+    await small.start();
+    t.after(() => small.close());
+    const long = [{ role: 'user' as const, content: 'tide '.repeat(200) }];
+    await assert.rejects(collect(small.stream({ model: 'x', messages: long, signal: new AbortController().signal, maxTokens: 8 })), (e: unknown) => e instanceof EngineError && e.code === 413 && /too long for this model/.test(e.message));
+    // The slot is free again.
+    await collect(small.stream({ model: 'x', messages, signal: new AbortController().signal, maxTokens: 4 }));
+  });
+
+  test("prompts are counted with the model's own tokenizer, and earlier turns are left out oldest first", () => {
+    const context = engine.context();
+    assert.ok(context !== undefined);
+    assert.equal(context.size, 1024);
+    // A byte vocabulary: three tokens for each of these characters, where an estimate says about one.
+    const chinese = '潮'.repeat(150);
+    assert.ok(context.tokens.count(chinese) >= 450);
+    const budget = { contextTokens: 600, maxAnswerTokens: 64 };
+    const options = { systemPrompt: 'S', language: 'zh-Hans', history: [], question: chinese };
+    assert.equal(buildMessages(budget, options).at(-1)?.content, chinese);
+    assert.throws(() => buildMessages({ ...budget, tokens: context.tokens }, options), /too long for this model/);
+
+    const turn = (seq: number, text: string): Turn => ({ messageId: `m${seq}`, seq, question: `q${seq}`, answer: text, status: 'done' });
+    const history = [turn(1, '浪'.repeat(40)), turn(2, '风'.repeat(40)), turn(3, '雨'.repeat(40))];
+    const kept = buildMessages({ contextTokens: 700, maxAnswerTokens: 64, tokens: context.tokens }, { systemPrompt: 'S', language: 'en', history, question: '好吗' })
+      .filter((m) => m.role === 'assistant')
+      .map((m) => m.content[0]);
+    assert.deepEqual(kept, ['风', '雨']);
+  });
+
+  test('more waiting answers than the queue holds are refused as busy', async (t) => {
+    const one = new LlamaEngine({ source: modelPath, modelsDir: dir, contextSize: 512, threads: 1, parallel: 1, queue: 1 });
+    await one.start();
+    t.after(() => one.close());
+    const stop = new AbortController();
+    const first = one.stream({ model: 'x', messages, signal: stop.signal, maxTokens: 400 })[Symbol.asyncIterator]();
+    await first.next();
+    const waiting = collect(one.stream({ model: 'x', messages, signal: new AbortController().signal, maxTokens: 4 }));
+    await new Promise((r) => setImmediate(r));
+    await assert.rejects(collect(one.stream({ model: 'x', messages, signal: new AbortController().signal, maxTokens: 4 })), (e: unknown) => e instanceof EngineError && e.code === 503 && /busy/.test(e.message));
+    stop.abort();
+    await first.return?.();
+    await waiting;
+  });
+
   test('answers a signed question through the server', async (t) => {
     const server = await startServer({}, { embedded: engine });
     t.after(() => server.app.close());
@@ -77,4 +126,71 @@ test('a model that cannot be loaded leaves the engine unavailable with a hint in
   assert.ok(logs.some((l) => /LUMEN_LOCAL_MODEL/.test(l) && /LUMEN_LLM_BASE_URL/.test(l)));
   await assert.rejects(collect(engine.stream({ model: 'x', messages, signal: new AbortController().signal })), /No language model/);
   await engine.close();
+});
+
+test('a download is judged stalled by the bytes it receives, not by its progress reports', (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  let stalls = 0;
+  const watchdog = stallWatchdog(1000, () => stalls++);
+  for (const bytes of [10, 20, 20, 20, 20]) {
+    watchdog.received(bytes);
+    mock.timers.tick(400);
+  }
+  // 20 bytes came 1200 ms ago; the reports since repeated the count.
+  assert.equal(stalls, 1);
+  const fresh = stallWatchdog(1000, () => stalls++);
+  for (const bytes of [10, 20, 30, 40]) {
+    fresh.received(bytes);
+    mock.timers.tick(900);
+  }
+  fresh.stop();
+  mock.timers.tick(5000);
+  assert.equal(stalls, 1);
+});
+
+describe('the embedded engine the server makes', () => {
+  /** The seed catalogue with small contexts, for the tiny model. */
+  function smallCatalogue() {
+    const catalogue = loadCatalogue(loadConfig({}).catalogueDir);
+    for (const m of catalogue.models) {
+      m.contextTokens = m.aiVersion === 'lumen:v4' ? 1536 : 1024;
+      m.maxAnswerTokens = 48;
+    }
+    return catalogue;
+  }
+
+  test("gives each model its declared context: a question over one model's is refused, under another's answered", async (t) => {
+    const server = await startServer({ LUMEN_LOCAL_MODEL: modelPath, LUMEN_LOCAL_THREADS: '1' }, { embedded: undefined, catalogue: smallCatalogue() });
+    t.after(() => server.app.close());
+    const embedded = server.app.lumen.engines.embedded;
+    assert.ok(embedded instanceof LlamaEngine);
+    await embedded.start();
+    assert.ok((embedded.context()?.size ?? 0) >= 1536);
+    // About a thousand tokens: within Lumen Pro's 1536, beyond Lumen Mini's 1024.
+    const question = 'tide'.repeat(250);
+    const ask = async (aiVersion: string) =>
+      readAnswer(await postJson(server.address, '/common/sse/chat', envelopeFor(server.config, { question, aiVersion, language: 'en', conversationId: '', deviceMac: 'd' })));
+    const pro = await ask('lumen:v4');
+    assert.equal(pro.error, undefined);
+    assert.equal(pro.done, true);
+    const mini = await ask('lumen:mini');
+    assert.equal(mini.error?.code, 413);
+    assert.match(mini.error?.message ?? '', /too long for this model/);
+  });
+
+  test('is not made, nor its model fetched, when the upstream answers every model', async (t) => {
+    const fake = new FakeUpstream();
+    await fake.start();
+    t.after(() => fake.stop());
+    const cases: [Record<string, string>, boolean][] = [
+      [{ LUMEN_LOCAL_MODEL: modelPath }, true],
+      [{ LUMEN_LOCAL_MODEL: 'hf:nobody/nothing/none.gguf', LUMEN_LLM_BASE_URL: fake.baseUrl, LUMEN_LLM_MODEL: 'm' }, false],
+    ];
+    for (const [env, made] of cases) {
+      const server = await startServer({ LUMEN_LOCAL_THREADS: '1', ...env }, { embedded: undefined });
+      await server.app.close();
+      assert.equal(server.app.lumen.engines.embedded !== undefined, made, JSON.stringify(env));
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type {
   ChatHistoryItem,
+  ChatWrapper,
   Llama,
   LlamaContext,
   LlamaContextSequence,
@@ -10,16 +11,28 @@ import type {
 } from 'node-llama-cpp';
 
 import { Channel } from './channel.ts';
-import { type ChatMessage, type ChatRequest, collect, EngineError, type EngineStatus, type ModelEngine } from './engine.ts';
+import {
+  type ChatMessage,
+  type ChatRequest,
+  collect,
+  EngineError,
+  type EngineStatus,
+  type ModelEngine,
+  QUESTION_TOO_LONG,
+  type TokenCounter,
+} from './engine.ts';
 
 export type LlamaEngineOptions = {
   /** A .gguf path or a model-hub reference ("hf:owner/repo/file.gguf", an https address). */
   source: string;
   /** Where downloaded models are kept. */
   modelsDir: string;
+  /** Tokens of context each answer gets. */
   contextSize?: number;
   /** Answers generated at once; more wait for a free slot. */
   parallel?: number;
+  /** Answers that may wait for a slot; beyond it a question is refused as busy. */
+  queue?: number;
   threads?: number;
   /** Give up a download that makes no progress for this long. */
   stallMs?: number;
@@ -32,7 +45,7 @@ type State =
   | { phase: 'idle' }
   | { phase: 'downloading'; percent: number }
   | { phase: 'loading' }
-  | { phase: 'ready'; llama: Llama; model: LlamaModel; context: LlamaContext }
+  | { phase: 'ready'; llama: Llama; model: LlamaModel; context: LlamaContext; chatWrapper: ChatWrapper; tokens: TokenCounter }
   | { phase: 'failed'; reason: string };
 
 export const CONFIGURE_HINT =
@@ -52,6 +65,29 @@ export function toHistory(messages: ChatMessage[]): ChatHistoryItem[] {
   }
   history.push({ type: 'model', response: [] });
   return history;
+}
+
+/**
+ * Calls `onStall` when no new bytes arrive for `stallMs`: progress reports that repeat the same
+ * count (a connection that is open but silent) do not keep a download alive.
+ */
+export function stallWatchdog(stallMs: number, onStall: () => void): { received(bytes: number): void; stop(): void } {
+  let most = 0;
+  let timer = setTimeout(onStall, stallMs);
+  return {
+    received(bytes) {
+      if (bytes <= most) return;
+      most = bytes;
+      clearTimeout(timer);
+      timer = setTimeout(onStall, stallMs);
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/** The tokens of a conversation as the model reads it, chat template included. */
+function promptTokens(chatWrapper: ChatWrapper, model: LlamaModel, history: ChatHistoryItem[]): number {
+  return chatWrapper.generateContextState({ chatHistory: history }).contextText.tokenize(model.tokenizer).length;
 }
 
 /** The embedded engine: a GGUF model run in this process by node-llama-cpp. */
@@ -106,7 +142,7 @@ export class LlamaEngine implements ModelEngine {
   }
 
   private async load(): Promise<void> {
-    const { getLlama, resolveModelFile, LlamaLogLevel } = await import('node-llama-cpp');
+    const { getLlama, resolveModelFile, resolveChatWrapper, LlamaLogLevel } = await import('node-llama-cpp');
     let path = this.options.source;
     if (isReference(path)) {
       mkdirSync(this.options.modelsDir, { recursive: true });
@@ -117,7 +153,7 @@ export class LlamaEngine implements ModelEngine {
       const onStop = () => stalled.abort();
       this.stopping.signal.addEventListener('abort', onStop, { once: true });
       const stallMs = this.options.stallMs ?? 45_000;
-      let watchdog = setTimeout(() => stalled.abort(), stallMs);
+      const watchdog = stallWatchdog(stallMs, () => stalled.abort());
       try {
         // The race also ends a download that does not notice the abort while it is connecting.
         const givenUp = new Promise<never>((_, reject) => {
@@ -127,9 +163,10 @@ export class LlamaEngine implements ModelEngine {
           directory: this.options.modelsDir,
           cli: false,
           signal: stalled.signal,
+          // A stopped download keeps what it fetched, so that the next try resumes it.
+          deleteTempFileOnCancel: false,
           onProgress: ({ downloadedSize, totalSize }) => {
-            clearTimeout(watchdog);
-            watchdog = setTimeout(() => stalled.abort(), stallMs);
+            watchdog.received(downloadedSize);
             if (this.state.phase === 'downloading' && totalSize > 0) {
               this.state.percent = Math.floor((downloadedSize / totalSize) * 100);
             }
@@ -143,7 +180,7 @@ export class LlamaEngine implements ModelEngine {
           ? new Error(`the download of ${path} made no progress for ${Math.round(stallMs / 1000)} s`)
           : e;
       } finally {
-        clearTimeout(watchdog);
+        watchdog.stop();
         this.stopping.signal.removeEventListener('abort', onStop);
       }
     }
@@ -157,13 +194,26 @@ export class LlamaEngine implements ModelEngine {
       ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
     });
     for (let i = 0; i < parallel; i++) this.free.push(context.getSequence());
-    this.state = { phase: 'ready', llama, model, context };
+    const chatWrapper = resolveChatWrapper(model);
+    const count = (text: string) => model.tokenize(text).length;
+    // What the chat template adds to each message, measured on a small conversation.
+    const sample: ChatMessage[] = [{ role: 'system', content: 'a' }, { role: 'user', content: 'b' }, { role: 'assistant', content: 'c' }, { role: 'user', content: 'd' }];
+    const framed = promptTokens(chatWrapper, model, toHistory(sample));
+    const perMessage = Math.max(1, Math.ceil((framed - sample.reduce((n, m) => n + count(m.content), 0)) / sample.length));
+    this.state = { phase: 'ready', llama, model, context, chatWrapper, tokens: { count, perMessage } };
     this.options.log?.(`Embedded model ready: ${path}`);
+  }
+
+  context(): { tokens: TokenCounter; size: number } | undefined {
+    return this.state.phase === 'ready' ? { tokens: this.state.tokens, size: this.state.context.contextSize } : undefined;
   }
 
   private acquire(signal: AbortSignal): Promise<LlamaContextSequence> {
     const sequence = this.free.pop();
     if (sequence !== undefined) return Promise.resolve(sequence);
+    if (this.queue.length >= (this.options.queue ?? Number.POSITIVE_INFINITY)) {
+      return Promise.reject(new EngineError('The model is busy with other questions. Please try again in a moment.', 503));
+    }
     return new Promise((resolve, reject) => {
       const take = (s: LlamaContextSequence) => {
         signal.removeEventListener('abort', cancel);
@@ -190,33 +240,47 @@ export class LlamaEngine implements ModelEngine {
       const status = this.status();
       throw new EngineError(status.ready ? 'The model is not ready.' : status.reason, 503);
     }
-    const { contextSize } = this.state.context;
+    const { context, model, chatWrapper } = this.state;
+    const { contextSize } = context;
     const { LlamaChat } = await import('node-llama-cpp');
     let sequence: LlamaContextSequence;
     try {
       sequence = await this.acquire(request.signal);
-    } catch {
-      return;
+    } catch (e) {
+      if (request.signal.aborted) return;
+      throw e;
     }
     const pieces = new Channel<string>();
     // Aborted by the caller's signal, or here when the consumer stops reading early.
     const stop = new AbortController();
     const onAbort = () => stop.abort();
     request.signal.addEventListener('abort', onAbort, { once: true });
-    const chat = new LlamaChat({ contextSequence: sequence });
-    const generation = chat
-      .generateResponse(toHistory(request.messages), {
-        signal: stop.signal,
-        stopOnAbortSignal: true,
-        // The answer must leave room for the prompt in this engine's own context.
-        maxTokens: Math.min(request.maxTokens ?? Number.MAX_SAFE_INTEGER, Math.floor(contextSize / 4)),
-        ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
-        onTextChunk: (text) => pieces.push(text),
-      })
+    const chat = new LlamaChat({ contextSequence: sequence, chatWrapper });
+    const history = toHistory(request.messages);
+    // The library would drop the start of a prompt that does not fit, without a word: refuse it,
+    // and let the answer take no more than the room left.
+    const room = contextSize - promptTokens(chatWrapper, model, history) - 1;
+    const generation = (
+      room < 1
+        ? Promise.reject(new EngineError(QUESTION_TOO_LONG, 413))
+        : chat.generateResponse(history, {
+            signal: stop.signal,
+            stopOnAbortSignal: true,
+            maxTokens: Math.min(request.maxTokens ?? room, room),
+            ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+            onTextChunk: (text) => pieces.push(text),
+          })
+    )
       .then(
-        () => pieces.close(),
+        (result) => {
+          if (result.metadata.stopReason === 'maxTokens') {
+            this.options.log?.(`An answer of the embedded model stopped at its length limit (${Math.min(request.maxTokens ?? room, room)} tokens).`);
+          }
+          pieces.close();
+        },
         (e: unknown) => {
           if (stop.signal.aborted) pieces.close();
+          else if (e instanceof EngineError) pieces.fail(e);
           else pieces.fail(new EngineError(`The model failed to answer: ${e instanceof Error ? e.message : String(e)}`, 500));
         },
       );

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import {
+  type Capability,
   type Catalogue,
   type CatalogueBot,
   type CatalogueLanguage,
@@ -43,7 +44,7 @@ async function formFields(req: FastifyRequest): Promise<Record<string, string> |
   return fields;
 }
 
-function botJson(bot: CatalogueBot, lang: CatalogueLanguage, base: string): Record<string, unknown> {
+function botJson(bot: CatalogueBot, lang: CatalogueLanguage, base: string, capabilities: readonly Capability[]): Record<string, unknown> {
   return {
     id: bot.id,
     botName: bot.name[lang],
@@ -52,7 +53,7 @@ function botJson(bot: CatalogueBot, lang: CatalogueLanguage, base: string): Reco
     botPrompt: null,
     greeting: bot.greeting[lang],
     botIcon: iconUrl(base, bot.icon),
-    extendCapability: bot.capabilities,
+    extendCapability: capabilities,
     timestamp: 0,
     botModel: bot.aiVersion,
     groupId: bot.groupId,
@@ -83,6 +84,11 @@ export const routes: RouteFamily = {
   name: 'catalogue',
   register(app: FastifyInstance, ctx: ServerContext): void {
     const { catalogue } = ctx;
+    // Only what the configured engines can answer is offered.
+    const served = (bot: CatalogueBot): Capability[] => {
+      const model = catalogue.model(bot.aiVersion);
+      return model === undefined ? bot.capabilities : ctx.engines.servedCapabilities(model, bot.capabilities);
+    };
     reportUntranslated(catalogue, ctx.log);
 
     app.post('/cai/bot/base/groupAndbotInfoList', async (req) => {
@@ -99,7 +105,7 @@ export const routes: RouteFamily = {
         catalogue.categories.map((c) => ({
           groupId: c.groupId,
           groupName: c.name[lang],
-          botInfoVos: c.bots.map((b) => botJson(b, lang, base)),
+          botInfoVos: c.bots.map((b) => botJson(b, lang, base, served(b))),
         })),
       );
     });
@@ -107,7 +113,7 @@ export const routes: RouteFamily = {
     app.get('/cai/bot/base/getAdvertBotList', async (req) => {
       const lang = catalogueLanguage(queryText(req, 'language'));
       const base = publicBase(req, ctx.config);
-      return ok(catalogue.advertised.map((b) => botJson(b, lang, base)));
+      return ok(catalogue.advertised.map((b) => botJson(b, lang, base, served(b))));
     });
 
     app.get('/model/modelConfig', async (req) => {
@@ -121,7 +127,7 @@ export const routes: RouteFamily = {
           introduce: m.introduce[lang],
           icon: iconUrl(base, m.icon),
         })),
-        capacityList: Object.fromEntries(catalogue.models.map((m) => [m.aiVersion, m.capabilities.map((text) => ({ text }))])),
+        capacityList: Object.fromEntries(catalogue.models.map((m) => [m.aiVersion, ctx.engines.servedCapabilities(m).map((text) => ({ text }))])),
       });
     });
 

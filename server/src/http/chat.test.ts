@@ -120,6 +120,8 @@ for (const kind of storeKinds()) {
         [question({ botId: 'no-such-bot' }), 404, /character is no longer available/],
         [question({ question: '   ' }), 400, /enter a question/],
         [question({ question: 'x'.repeat(20_001) }), 413, /too long/],
+        // About one token a character: far beyond Lumen Mini's context, though a third as many characters would fit.
+        [question({ question: '潮'.repeat(7000) }), 413, /too long for this model/],
       ];
       const before = upstream.requests.length;
       for (const [params, code, message] of cases) {

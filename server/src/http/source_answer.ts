@@ -1,13 +1,12 @@
 // Answers about a source (a document, a page, a video): the source is read and digested once the
 // stream is open, so that the empty-answer keep-alive runs meanwhile, then the answer streams in.
-import type { CatalogueModel } from '../catalogue/catalogue.ts';
-import { type AnswerSetup, buildMessages, sourceStore, textEngine } from '../chat/answer.ts';
+import { type AnswerBudget, type AnswerSetup, buildMessages, sourceStore, textEngine } from '../chat/answer.ts';
 import { digestSource, type LongTextSource } from '../longtext/pipeline.ts';
 import type { ServerContext } from './context.ts';
 
 /** Tokens a source's digest may take, leaving room for instructions, earlier turns and the answer. */
-export function digestBudget(model: Pick<CatalogueModel, 'contextTokens' | 'maxAnswerTokens'>): number {
-  return Math.max(256, Math.floor((model.contextTokens - model.maxAnswerTokens - 800) * 0.7));
+export function digestBudget(budget: AnswerBudget): number {
+  return Math.max(256, Math.floor((budget.contextTokens - budget.maxAnswerTokens - 800) * 0.7));
 }
 
 /**
@@ -25,13 +24,13 @@ export async function* answerOverSource(
   const source = await read();
   const digest = await digestSource(source, {
     complete: engine.complete,
-    contextTokens: setup.model.contextTokens,
-    budgetTokens: digestBudget(setup.model),
+    contextTokens: engine.budget.contextTokens,
+    budgetTokens: digestBudget(engine.budget),
     signal: setup.signal,
     focus: question,
   });
   const title = source.kind === 'document' ? source.title ?? source.fileName : source.title;
   await sourceStore(ctx).save(setup.conversation.id, { kind: source.kind, title, digest: digest.text });
   const material = { title, text: digest.text };
-  yield* engine.stream(buildMessages(setup.model, { systemPrompt: setup.systemPrompt, language, history: setup.history, question, material }), setup.signal);
+  yield* engine.stream(buildMessages(engine.budget, { systemPrompt: setup.systemPrompt, language, history: setup.history, question, material }), setup.signal);
 }

@@ -87,7 +87,7 @@ async function imageQuestion(ctx: ServerContext, req: FastifyRequest, reply: Fas
       const choice = ctx.engines.choose(model);
       const upstream = ctx.config.upstream;
       if ('unavailable' in choice) throw new AnswerRefusal(503, choice.unavailable);
-      if (choice.engine.name !== 'upstream' || upstream === undefined) {
+      if (!ctx.engines.readsPictures(model) || upstream === undefined) {
         throw new AnswerRefusal(503, 'No model that reads pictures is configured on this server.');
       }
       const found: StoredImage[] = [];
@@ -108,7 +108,7 @@ async function imageQuestion(ctx: ServerContext, req: FastifyRequest, reply: Fas
         turns.push({ role: 'user', content: t.question }, { role: 'assistant', content: t.answer });
       }
       turns.push({ role: 'user', content: question, images });
-      const vision = new OpenAiVisionEngine(upstream);
+      const vision = new OpenAiVisionEngine(upstream, { log: (m) => ctx.log.info(m) });
       try {
         yield* vision.stream({ model: upstreamModel, messages: turns, signal: setup.signal, maxTokens: setup.model.maxAnswerTokens });
       } catch (e) {

@@ -1,7 +1,7 @@
 import { APIError } from 'openai';
 import type { ChatCompletionContentPart, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
-import { OpenAiEngine, upstreamFailure } from '../engines/openai_engine.ts';
+import { OpenAiEngine, type OpenAiEngineOptions, upstreamFailure } from '../engines/openai_engine.ts';
 import type { StoredImage } from './storage.ts';
 
 export type VisionTurn =
@@ -46,7 +46,7 @@ function failure(e: unknown): VisionError {
 export class OpenAiVisionEngine implements VisionEngine {
   private readonly engine: OpenAiEngine;
 
-  constructor(settings: { baseUrl: string; apiKey: string }, options: { timeoutMs?: number } = {}) {
+  constructor(settings: ConstructorParameters<typeof OpenAiEngine>[0], options: Omit<OpenAiEngineOptions, 'maxRetries'> = {}) {
     this.engine = new OpenAiEngine(settings, { ...options, maxRetries: 1 });
   }
 
