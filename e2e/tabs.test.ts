@@ -59,7 +59,9 @@ test('the four tabs are reachable by their names and show their pages', async ()
     const tab = page.getByRole('tab', { name, exact: true });
     await tab.click();
     assert.equal(await tab.getAttribute('aria-selected'), 'true');
-    await page.getByRole('heading', { name, exact: true }).waitFor({ state: 'visible' });
+    // the chat tab's title is the current model's entry; the other tabs have a heading of their name
+    const title = name === 'Chat' ? page.getByTestId('current-model') : page.getByRole('heading', { name, exact: true });
+    await title.waitFor({ state: 'visible' });
     // the other pages stay out of sight
     for (const other of tabs.filter((t) => t.name !== name)) {
       assert.equal(await page.getByRole('heading', { name: other.name, exact: true }).isVisible(), false);

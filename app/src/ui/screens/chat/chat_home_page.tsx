@@ -1,10 +1,403 @@
-import type { Ref } from 'react';
+import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useTranslation } from 'react-i18next';
 
-import { PlaceholderPage } from '../placeholder_page';
+import { type ChatMessage, ChatType } from '../../../chat/ChatMessage';
+import { logError } from '../../../framework/logging';
+import { timestampFormat } from '../../../primitives/time';
+import { botsProvider } from '../../../providers/bots';
+import { chatManagerProvider } from '../../../providers/chat_manager';
+import { llmProvider } from '../../../providers/llm_manager';
+import { useProvider } from '../../../providers/provider_scope';
+import { useNotifier } from '../../../providers/use_notifier';
+import { newChat, openChat } from '../../delegates/chat_delegates';
+import { openSettingsPage } from '../../routing/router';
+import { useUiContext } from '../../routing/ui_context';
+import { argb, darkTheme } from '../../themes';
+import { AssetIcon } from '../../widgets/asset_icon';
+import { assetImage } from '../../widgets/easy_image';
+import { EasyText } from '../../widgets/easy_text';
+import { FocusNode } from '../../widgets/focus_node';
+import { Text } from '../../widgets/text';
+import { useScaffoldScreen } from '../scaffold_screen';
+import { showChatModelPicker } from '../settings/chat_model_picker';
+import { AdvertBotList } from './_advert_bot_list';
+import { ChatMessageInput, type ChatMessageInputState } from './chat_message_input';
+import { showChatPaintingPage } from './chat_page';
 
 /** What the tab scaffold can reach on the chat home page. */
-export type ChatHomePageState = object;
+export type ChatHomePageState = {
+  /** The input bar's state, for the tiles that act on the bar. */
+  readonly inputKey: RefObject<ChatMessageInputState | null>;
+};
 
-export function ChatHomePageView(_props: { ref?: Ref<ChatHomePageState> }) {
-  return <PlaceholderPage title="Chat" />;
+/** A suggested question: a prefix (an emoji) and the English question. */
+export type FaqEntry = { prefix: string; question: string };
+
+/** The suggestions file as decoded: each element an array of two texts; anything else is no list. */
+export function decodeFaq(raw: unknown): FaqEntry[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  const entries: FaqEntry[] = [];
+  for (const element of raw) {
+    if (!Array.isArray(element)) return undefined;
+    const [prefix, question] = element as unknown[];
+    if (typeof prefix !== 'string' || typeof question !== 'string') return undefined;
+    entries.push({ prefix, question });
+  }
+  return entries;
 }
+
+/** Shuffles `list` in place into a random order. */
+export function shuffle<T>(list: T[], random: () => number = Math.random): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const a = list[i] as T;
+    list[i] = list[j] as T;
+    list[j] = a;
+  }
+  return list;
+}
+
+/** The packaged suggestions, shuffled; none when the file is missing or malformed. */
+export function loadFaq(): FaqEntry[] | undefined {
+  let raw: unknown;
+  try {
+    // An optional asset: a build without it has no suggestions.
+    raw = require('../../../../assets/data/faq.json') as unknown;
+  } catch (e) {
+    logError('load faq error', e);
+    return undefined;
+  }
+  const entries = decodeFaq(raw);
+  return entries ? shuffle([...entries]) : undefined;
+}
+
+/** Long date, then 24-hour time, in the interface language. */
+export function historyDate(seconds: number): string {
+  return `${timestampFormat('yMMMMd', seconds)} ${timestampFormat('Hm', seconds)}`;
+}
+
+/** The history preview's second line: "[image]" for a painting, else the answer. */
+export function historyPreview(entry: ChatMessage, t: (key: string) => string): string {
+  return entry.chatType === ChatType.painting ? `[${t('image')}]` : (entry.replyContent ?? '');
+}
+
+function logged(name: string, task: Promise<unknown>): void {
+  task.catch((e: unknown) => logError(`${name} error`, e, e instanceof Error ? e.stack : undefined));
+}
+
+type Tile = {
+  title: string;
+  subtitle: string;
+  icon: string;
+  backgroundImage?: string;
+  backgroundPosition?: 'bottomLeft' | 'topRight';
+  onTap?: () => void;
+};
+
+function buildFeatureTile(
+  { title, subtitle, icon, backgroundImage, backgroundPosition, onTap }: Tile,
+  aspect: number,
+  t: (key: string) => string,
+) {
+  return (
+    <View key={title} style={[styles.cell, { aspectRatio: aspect }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t(title)}
+        android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+        style={({ pressed }) => [styles.tile, pressed ? styles.pressed : undefined]}
+        onPress={() => {
+          Keyboard.dismiss();
+          onTap?.();
+        }}
+      >
+        {backgroundImage ? (
+          <Image
+            source={assetImage(backgroundImage)}
+            resizeMode="contain"
+            style={backgroundPosition === 'topRight' ? styles.topRight : styles.bottomLeft}
+          />
+        ) : null}
+        <View style={styles.tileContent}>
+          <AssetIcon path={icon} />
+          <View style={styles.tileTitle}>
+            <EasyText text={title} fontSize={16} minFontSize={10} bold maxLines={2} color="#ffffff" />
+          </View>
+          <View style={styles.tileFoot}>
+            <TileSubtitle text={subtitle} />
+            <AssetIcon path="assets/icons/arrow_top_right@2x.png" />
+          </View>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const subtitleSize = 14;
+const subtitleMinSize = 8;
+const subtitleLineHeight = 1.2;
+
+/**
+ * How the subtitle fits a space `height` high: two lines at 14 when there is room, else one line
+ * (whose line height is its size), smaller down to 8 when even that does not fit.
+ */
+export function subtitleFit(height: number): { fontSize: number; maxLines: number } {
+  if (height >= 2 * subtitleSize * subtitleLineHeight) return { fontSize: subtitleSize, maxLines: 2 };
+  return { fontSize: Math.max(subtitleMinSize, Math.min(subtitleSize, Math.floor(height))), maxLines: 1 };
+}
+
+/** The tile's subtitle fills the height the title leaves, shrinking to fit it. */
+function TileSubtitle({ text }: { text: string }) {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const fit = height === undefined ? { fontSize: subtitleSize, maxLines: 2 } : subtitleFit(height);
+  return (
+    <View style={styles.tileSubtitle} onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
+      <EasyText
+        text={text}
+        fontSize={fit.fontSize}
+        minFontSize={Math.min(fit.fontSize, subtitleMinSize)}
+        maxLines={fit.maxLines}
+        color="rgba(255, 255, 255, 0.6)"
+      />
+    </View>
+  );
+}
+
+/** A section title with its decorative underline and an arrow; the whole row is one button. */
+function SectionHeader({ title, onTap }: { title: string; onTap: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={t(title)} style={styles.header} onPress={onTap}>
+      <View style={styles.headerTitle}>
+        <Image source={assetImage('assets/icons/gradient_curve_line@2x.png')} resizeMode="stretch" style={styles.underline} />
+        <Text style={styles.headerText} accessibilityRole="header">
+          {t(title)}
+        </Text>
+      </View>
+      <View style={styles.headerSpace} />
+      <AssetIcon path="assets/icons/arrow_right@2x.png" style={styles.headerArrow} />
+    </Pressable>
+  );
+}
+
+function Gap({ size }: { size: number }) {
+  return <View style={{ height: size }} />;
+}
+
+/** The Chat tab: model entry, feature tiles, suggestions, characters, recent chats and the question bar. */
+export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const context = useUiContext();
+  const scaffold = useScaffoldScreen();
+  const catalogue = useNotifier(useProvider(llmProvider));
+  const bots = useNotifier(useProvider(botsProvider));
+  const chats = useNotifier(useProvider(chatManagerProvider));
+  const inputKey = useRef<ChatMessageInputState>(null);
+  const [focusNode] = useState(() => new FocusNode());
+  // Loaded at the first build and kept for the page's life: the order stays across tab changes.
+  const [suggestions] = useState(loadFaq);
+  // The bar is see-through until content scrolls under it, then takes the page's colour so nothing shows through.
+  const [scrolledUnder, setScrolledUnder] = useState(false);
+
+  useImperativeHandle(ref, () => ({ inputKey }), []);
+
+  const aspect = Math.min(window.width, window.height) > 600 ? 2.5 : 1.5;
+  const tiles: Tile[] = [
+    {
+      title: 'Image Generator',
+      subtitle: 'Turn text into images',
+      icon: 'assets/icons/image_gen@2x.png',
+      backgroundImage: 'assets/icons/bottom_left_gradient@2x.png',
+      backgroundPosition: 'bottomLeft',
+      onTap: () => logged('painting page', showChatPaintingPage(context)),
+    },
+    { title: 'YouTube', subtitle: 'YouTube video analysis', icon: 'assets/icons/ask_youtube@2x.png' },
+    { title: 'Webpage', subtitle: 'Web content analysis', icon: 'assets/icons/ask_web@2x.png' },
+    { title: 'Document', subtitle: 'Analyze documents', icon: 'assets/icons/ask_doc@2x.png' },
+    { title: 'Photo', subtitle: 'Analyze photo', icon: 'assets/icons/ask_photo@2x.png' },
+    {
+      title: 'Image Text Extraction',
+      subtitle: 'Select a photo',
+      icon: 'assets/icons/image_to_text@2x.png',
+      backgroundImage: 'assets/icons/top_right_gradient@2x.png',
+      backgroundPosition: 'topRight',
+    },
+  ];
+
+  const history = chats.chatHistory.slice(0, 6);
+
+  return (
+    <Pressable accessible={false} style={styles.page} onPress={Keyboard.dismiss}>
+      <ScrollView
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingTop: insets.top + barHeight, paddingBottom: 84 }}
+        scrollEventThrottle={32}
+        onScroll={(e) => {
+          const under = e.nativeEvent.contentOffset.y > 0;
+          if (under !== scrolledUnder) setScrolledUnder(under);
+        }}
+        testID="chat-home-scroll"
+      >
+        <Gap size={16} />
+        <View style={styles.grid}>{tiles.map((tile) => buildFeatureTile(tile, aspect, t))}</View>
+        <Gap size={16} />
+        {suggestions && suggestions.length > 0 ? (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.faqScroll}>
+            <View style={styles.faqBlock} testID="faq-list">
+              {suggestions.map((entry) => {
+                const question = t(entry.question);
+                return (
+                  <Pressable
+                    key={`${entry.prefix}${entry.question}`}
+                    accessibilityRole="button"
+                    style={({ pressed }) => [styles.chip, pressed ? styles.pressed : undefined]}
+                    onPress={() => inputKey.current?.setText(question)}
+                  >
+                    <Text style={styles.chipText} numberOfLines={1}>
+                      {`${entry.prefix} ${question}`}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          </ScrollView>
+        ) : null}
+        {bots.advertBots.length > 0 ? (
+          <>
+            <Gap size={28} />
+            <SectionHeader title="Character" onTap={scaffold.openCharactersPage} />
+            <Gap size={15} />
+            <AdvertBotList bots={bots.advertBots} />
+          </>
+        ) : null}
+        {history.length > 0 ? (
+          <>
+            <Gap size={28} />
+            <SectionHeader title="History" onTap={scaffold.openHistoryPage} />
+            <Gap size={15} />
+            {history.map((entry, i) => (
+              <Pressable
+                key={entry.chatId ?? `entry-${i}`}
+                accessibilityRole="button"
+                testID="history-preview-entry"
+                style={({ pressed }) => [styles.historyCard, pressed ? styles.pressed : undefined]}
+                onPress={() => {
+                  if (entry.chatId) logged('open chat', openChat(entry.chatId));
+                }}
+              >
+                <View style={styles.historyRow}>
+                  <Text style={styles.historyQuestion} numberOfLines={1}>
+                    {entry.sendContent ?? ''}
+                  </Text>
+                  <Text style={styles.historyDate}>{historyDate(entry.timestamp)}</Text>
+                </View>
+                <Text style={styles.historyPreview} numberOfLines={2}>
+                  {historyPreview(entry, t)}
+                </Text>
+              </Pressable>
+            ))}
+          </>
+        ) : null}
+      </ScrollView>
+      <View style={[styles.bar, { paddingTop: insets.top }, scrolledUnder ? styles.barScrolledUnder : undefined]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Settings')}
+          style={styles.leading}
+          onPress={openSettingsPage}
+        >
+          <AssetIcon path="assets/icons/settings@2x.png" />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={catalogue.current.modeName}
+          testID="current-model"
+          style={styles.model}
+          onPress={() => showChatModelPicker(context)}
+        >
+          <Text style={styles.modelName} numberOfLines={1}>
+            {catalogue.current.modeName}
+          </Text>
+          <Text style={styles.chevron}>›</Text>
+        </Pressable>
+        <View style={styles.leading} />
+      </View>
+      <View style={styles.input}>
+        <ChatMessageInput
+          ref={inputKey}
+          onSend={(question, { imagePath, filePath }) => logged('new chat', newChat({ question, imagePath, filePath }))}
+          focusNode={focusNode}
+          decoration={{ backgroundColor: darkTheme.scaffoldBackgroundColor }}
+          enabled
+          receiving={false}
+          attachmentsAllowed
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const barHeight = 56;
+const dim = (alpha: number) => `rgba(255, 255, 255, ${Number((alpha / 255).toFixed(3))})`;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: darkTheme.appBar.backgroundColor,
+  },
+  barScrolledUnder: { backgroundColor: darkTheme.scaffoldBackgroundColor },
+  leading: { width: 56, height: barHeight, alignItems: 'center', justifyContent: 'center' },
+  model: { flex: 1, height: barHeight, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  modelName: { color: '#ffffff', fontSize: 14, fontWeight: '700', flexShrink: 1 },
+  chevron: { color: '#ffffff', fontSize: 18, marginLeft: 4 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cell: { width: '50%', padding: 4 },
+  tile: { flex: 1, borderRadius: darkTheme.card.borderRadius, backgroundColor: darkTheme.card.color, overflow: 'hidden' },
+  pressed: { opacity: 0.85 },
+  bottomLeft: { position: 'absolute', left: 0, bottom: 0, width: '100%', aspectRatio: 1.5 },
+  topRight: { position: 'absolute', right: 0, top: 0, width: 180, height: 120 },
+  tileContent: { flex: 1, padding: 15 },
+  tileTitle: { marginTop: 8 },
+  tileFoot: { flex: 1, minHeight: 0, flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, gap: 4 },
+  tileSubtitle: { flex: 1, alignSelf: 'stretch' },
+  faqScroll: { paddingHorizontal: 12 },
+  faqBlock: { width: 1380, flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  chip: {
+    marginBottom: 8,
+    borderRadius: darkTheme.card.borderRadius,
+    backgroundColor: darkTheme.card.color,
+    paddingHorizontal: 26,
+    paddingVertical: 10,
+  },
+  chipText: { color: '#ffffff', fontSize: 14, fontWeight: '700' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
+  headerTitle: { alignSelf: 'flex-start' },
+  headerSpace: { flex: 1 },
+  headerText: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
+  underline: { position: 'absolute', left: 0, right: -8, bottom: -5, height: 10 },
+  headerArrow: { tintColor: darkTheme.colorScheme.primary },
+  historyCard: {
+    marginHorizontal: 20,
+    marginVertical: 8,
+    borderRadius: 16,
+    backgroundColor: darkTheme.card.color,
+    paddingHorizontal: 16,
+    paddingVertical: 18,
+  },
+  historyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  historyQuestion: { flex: 1, color: '#ffffff', fontSize: 15, fontWeight: '700' },
+  historyDate: { color: dim(77), fontSize: 12 },
+  historyPreview: { marginTop: 8, color: dim(204), fontSize: 13 },
+  input: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});

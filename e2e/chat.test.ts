@@ -1,0 +1,319 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { samplePng } from '../server/src/images/fixtures.ts';
+import { launchBrowser } from './support/browser.ts';
+import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { repoRoot } from './support/server.ts';
+
+let lumen: LumenWithFake;
+let browser: Browser;
+const shots = join(repoRoot, 'e2e/screenshots');
+
+type CatalogueModel = { name: string | { en: string }; maxAnswerTokens: number };
+const catalogueModels = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/models.json'), 'utf8')) as CatalogueModel[];
+
+/** The English display name of a seed model. */
+function nameOf(model: CatalogueModel): string {
+  return typeof model.name === 'string' ? model.name : model.name.en;
+}
+
+/** The answer limit the back end passes upstream for the model shown as `name`. */
+function answerTokensOf(name: string): number {
+  const model = catalogueModels.find((m) => nameOf(m) === name);
+  assert.ok(model, `the catalogue has a model named ${name}`);
+  return model.maxAnswerTokens;
+}
+
+const longAnswer = [
+  '## Compound interest',
+  '',
+  'Money grows when the interest itself earns interest. Over $n$ years at a yearly rate $r$ the amount becomes',
+  '',
+  '$$A = P\\left(1 + \\frac{r}{100}\\right)^{n}$$',
+  '',
+  'A long identifier like averyveryverylongidentifierthatkeepsgoingwithoutanyspacesatallsothatitmustwrap shows that long words wrap inside the bubble.',
+  '',
+  '- Start early: time does most of the work.',
+  '- Keep the rate in mind: small differences add up.',
+  '- Reinvest what you earn.',
+  '',
+  '```python',
+  'def grow(principal, rate, years):',
+  '    return principal * (1 + rate / 100) ** years',
+  '```',
+  '',
+  '| Years | Amount |',
+  '|---|---|',
+  '| 10 | 1,629 |',
+  '| 20 | 2,653 |',
+  '',
+  'That is all there is to it: the last line of the answer.',
+].join('\n');
+
+/** Word by word, as a model streams. */
+function pieces(text: string): string[] {
+  return text.match(/\S+\s*|\s+/g) ?? [];
+}
+
+before(async () => {
+  mkdirSync(shots, { recursive: true });
+  lumen = await startLumenWithFake();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await lumen?.stop();
+});
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lumen.server.url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(lumen.server.url);
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  return { context, page, errors };
+}
+
+function bar(page: Page): Locator {
+  return page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true });
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await bar(page).fill(question);
+  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+}
+
+function replies(page: Page): Locator {
+  return page.getByTestId('reply-bubble').filter({ visible: true });
+}
+
+function questions(page: Page): Locator {
+  return page.getByTestId('user-bubble').filter({ visible: true });
+}
+
+/** Opens a bubble's menu the way a finger does: a press held down. */
+async function longPress(page: Page, bubble: Locator): Promise<void> {
+  const box = await bubble.boundingBox();
+  assert.ok(box, 'the bubble is on screen');
+  await page.mouse.move(box.x + 20, box.y + Math.min(20, box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await page.getByRole('menu').waitFor();
+}
+
+async function menuItems(page: Page): Promise<string[]> {
+  return page.getByRole('menuitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
+}
+
+/** Every picture on the page has finished loading with real pixels. */
+async function assertPicturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
+  const broken = await page.evaluate(() =>
+    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
+  );
+  assert.deepEqual(broken, []);
+}
+
+/** No visible text runs past the right edge of the screen. */
+async function assertNothingSpillsOver(page: Page): Promise<void> {
+  const width = page.viewportSize()?.width ?? 0;
+  const over = await page.evaluate((w) => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll('div[dir], div')) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && r.right > w + 1 && getComputedStyle(el).overflowX === 'visible' && el.closest('[data-testid="chat-messages"]')) {
+        found.push((el.textContent ?? '').slice(0, 40));
+      }
+    }
+    return found;
+  }, width);
+  assert.deepEqual(over, []);
+}
+
+test('a question from the home bar streams in, is stored, reopens from the history, is refreshed, copied and deleted', async () => {
+  lumen.fake.script = () => ({ pieces: pieces(longAnswer) });
+  const { context, page, errors } = await openApp();
+  await page.screenshot({ path: join(shots, 'chat_home.png') });
+  await assertPicturesLoaded(page);
+
+  const model = (await page.getByTestId('current-model').getAttribute('aria-label')) ?? '';
+  await ask(page, 'How does compound interest work?');
+  await page.getByRole('heading', { name: model, exact: true }).waitFor();
+  // the answer arrives word by word
+  await replies(page).first().getByText('Compound interest').waitFor();
+  assert.equal(await replies(page).first().getByText('the last line of the answer').count(), 0);
+  await page.screenshot({ path: join(shots, 'chat_streaming.png') });
+  await replies(page).first().getByText('the last line of the answer', { exact: false }).waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: join(shots, 'chat_answered.png') });
+  await assertPicturesLoaded(page);
+  await assertNothingSpillsOver(page);
+  // the bar is ready for the next question once the answer is in
+  assert.equal(await bar(page).isEditable(), true);
+
+  // stored: after a reload it opens from the home page's history preview
+  await page.reload();
+  await page.getByTestId('history-preview-entry').first().waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Character', exact: true }).scrollIntoViewIfNeeded();
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'chat_home_characters.png') });
+  await page.getByTestId('history-preview-entry').first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(shots, 'chat_home_history.png') });
+  await page.getByTestId('history-preview-entry').first().click();
+  await replies(page).first().getByText('the last line of the answer', { exact: false }).waitFor();
+  assert.equal(await questions(page).count(), 1);
+  await page.screenshot({ path: join(shots, 'chat_reopened.png') });
+
+  // refreshed in place: the same bubble takes the new answer
+  lumen.fake.script = () => 'A fresher answer: interest on interest.';
+  await longPress(page, replies(page).first());
+  assert.deepEqual(await menuItems(page), ['Copy', 'Share', 'Refresh', 'Delete']);
+  await page.screenshot({ path: join(shots, 'chat_menu.png') });
+  await page.getByRole('menuitem', { name: 'Refresh' }).click();
+  await replies(page).first().getByText('A fresher answer', { exact: false }).waitFor({ timeout: 30_000 });
+  assert.equal(await replies(page).count(), 1);
+  assert.equal(await questions(page).count(), 1);
+  await page.screenshot({ path: join(shots, 'chat_refreshed.png') });
+
+  // copied
+  await longPress(page, replies(page).first());
+  await page.getByRole('menuitem', { name: 'Copy' }).click();
+  await page.getByText('Copy Successful!').waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'A fresher answer: interest on interest.');
+
+  // the rewritten answer is what is stored
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByTestId('history-preview-entry').first().getByText('A fresher answer', { exact: false }).waitFor();
+
+  // deleted: the question goes with its answer, and the empty conversation offers the models again
+  await page.getByTestId('history-preview-entry').first().click();
+  await longPress(page, questions(page).first());
+  assert.deepEqual(await menuItems(page), ['Copy', 'Share', 'Delete']);
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await page.getByTestId('model-switcher').waitFor();
+  assert.equal(await questions(page).count(), 0);
+  assert.equal(await replies(page).count(), 0);
+  await page.waitForTimeout(500); // the strip slides in
+  await page.screenshot({ path: join(shots, 'chat_deleted.png') });
+
+  // the switcher changes the partner before the first question
+  const other = catalogueModels.map(nameOf).find((name) => name !== model);
+  assert.ok(other);
+  await page.getByTestId('model-switcher').getByRole('button', { name: other, exact: true }).click();
+  await page.screenshot({ path: join(shots, 'chat_switcher.png') });
+  lumen.fake.script = () => 'Answered by the other model.';
+  const asked = lumen.fake.requests.length;
+  await ask(page, 'Which model are you?');
+  await replies(page).first().getByText('Answered by the other model.').waitFor({ timeout: 30_000 });
+  assert.equal(lumen.fake.requests[asked]?.max_tokens, answerTokensOf(other));
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  const entries = page.getByTestId('history-preview-entry');
+  await entries.first().getByText('Answered by the other model.').waitFor();
+  assert.equal(await entries.getByText('A fresher answer', { exact: false }).count(), 0);
+  await entries.first().click();
+  await page.getByRole('heading', { name: other, exact: true }).waitFor();
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('stopping an answer keeps the text received so far, and nothing is stored', async () => {
+  lumen.fake.script = () => ({ pieces: pieces('First words of an answer that is never going to finish'), holdOpen: true });
+  const { context, page, errors } = await openApp();
+  await ask(page, 'Tell me a very long story');
+  await replies(page).first().getByText('never going to finish', { exact: false }).waitFor({ timeout: 30_000 });
+  assert.equal(await bar(page).isEditable(), false);
+  await page.getByRole('button', { name: 'Stop', exact: true }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Stop', exact: true }).filter({ visible: true }).waitFor({ state: 'detached' });
+  await lumen.fake.until(() => lumen.fake.aborted > 0);
+  assert.equal(await replies(page).first().getByText('First words of an answer', { exact: false }).count(), 1);
+  assert.equal(await bar(page).isEditable(), true);
+  await page.screenshot({ path: join(shots, 'chat_stopped.png') });
+  // a stopped answer has its menu
+  await longPress(page, replies(page).first());
+  assert.deepEqual(await menuItems(page), ['Copy', 'Share', 'Refresh', 'Delete']);
+  await page.getByTestId('chat-menu-barrier').click();
+
+  await page.reload();
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('history-preview-entry').getByText('Tell me a very long story').count(), 0);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('leaving the conversation while an answer streams stops it', async () => {
+  lumen.fake.script = () => ({ pieces: pieces('Words that keep coming and coming'), holdOpen: true });
+  const { context, page, errors } = await openApp();
+  const aborted = lumen.fake.aborted;
+  await ask(page, 'Keep talking');
+  await replies(page).first().getByText('keep coming', { exact: false }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await lumen.fake.until(() => lumen.fake.aborted > aborted);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the Image Generator tile opens the painter, which paints a picture', async () => {
+  const png = await samplePng(64, 48);
+  lumen.fake.paint = () => ({ status: 200, body: { created: 1, data: [{ b64_json: png.toString('base64') }] } });
+  const { context, page, errors } = await openApp();
+  await page.getByRole('button', { name: 'Image Generator' }).click();
+  await page.getByText('What do you want to draw?').waitFor();
+  await page.getByRole('button', { name: 'Cyberpunk' }).waitFor();
+  assert.equal(await page.getByTestId('model-switcher').count(), 0);
+  await page.getByRole('button', { name: 'Cyberpunk' }).click();
+  await ask(page, 'a lighthouse at dusk');
+  const picture = page.getByTestId('painting-picture').filter({ visible: true });
+  await picture.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-testid="painting-picture"] img')].some((img) => (img as HTMLImageElement).naturalWidth > 0),
+    undefined,
+    { timeout: 15_000 },
+  );
+  assert.match(lumen.fake.images.at(-1)?.prompt ?? '', /lighthouse at dusk.*Cyberpunk/);
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'chat_painting.png') });
+  await longPress(page, replies(page).last());
+  assert.deepEqual(await menuItems(page), ['Save', 'Share', 'Refresh', 'Delete']);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the picker changes the model of the next conversation only on OK', async () => {
+  lumen.fake.script = () => 'Hello from the chosen model.';
+  const { context, page, errors } = await openApp();
+  const entry = page.getByTestId('current-model');
+  const first = (await entry.getAttribute('aria-label')) ?? '';
+  const other = catalogueModels.map(nameOf).find((name) => name !== first);
+  assert.ok(other);
+
+  await entry.click();
+  await page.getByRole('heading', { name: 'Choose model' }).waitFor();
+  await page.getByRole('button', { name: other, exact: true }).click();
+  await page.screenshot({ path: join(shots, 'chat_picker.png') });
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('heading', { name: 'Choose model' }).waitFor({ state: 'detached' });
+  assert.equal(await entry.getAttribute('aria-label'), first);
+
+  await entry.click();
+  await page.getByRole('button', { name: other, exact: true }).click();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByRole('heading', { name: 'Choose model' }).waitFor({ state: 'detached' });
+  assert.equal(await entry.getAttribute('aria-label'), other);
+
+  const asked = lumen.fake.requests.length;
+  await ask(page, 'Who answers?');
+  await page.getByRole('heading', { name: other, exact: true }).waitFor();
+  await replies(page).first().getByText('Hello from the chosen model.').waitFor({ timeout: 30_000 });
+  assert.equal(lumen.fake.requests[asked]?.max_tokens, answerTokensOf(other));
+  assert.deepEqual(errors, []);
+  await context.close();
+});
