@@ -117,8 +117,8 @@ function systemPromptOf(bot: CatalogueBot | undefined, language: string | undefi
 export type AnswerBudget = Pick<CatalogueModel, 'contextTokens' | 'maxAnswerTokens'> & { tokens?: TokenCounter };
 
 /** The model's declared context, as far as its engine gives it, counted by the engine's own tokenizer where it has one. */
-export function budgetOf(model: CatalogueModel, engine: ModelEngine): AnswerBudget {
-  const context = engine.context?.();
+export function budgetOf(model: CatalogueModel, engine: ModelEngine | undefined): AnswerBudget {
+  const context = engine?.context?.();
   if (context === undefined) return { contextTokens: model.contextTokens, maxAnswerTokens: model.maxAnswerTokens, tokens: estimatedTokens };
   const contextTokens = Math.min(model.contextTokens, context.size);
   return { contextTokens, maxAnswerTokens: Math.min(model.maxAnswerTokens, Math.floor(contextTokens / 2)), tokens: context.tokens };

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { languageInstruction } from '../chat/prompts.ts';
 import { ImageError, normalizeImage } from '../images/image_files.ts';
 import { imageAddress, isImageKey, ownImageKey, type StoredImage, UPLOADS_PATH } from '../images/storage.ts';
 import { OpenAiVisionEngine, VisionError, type VisionTurn } from '../images/vision.ts';
 import type { CatalogueModel } from '../catalogue/catalogue.ts';
-import { AnswerRefusal, answerQuestion } from '../chat/answer.ts';
+import { AnswerRefusal, answerQuestion, budgetOf, buildMessages, silenceLimited } from '../chat/answer.ts';
 import { errorText } from '../log.ts';
 import { httpError, ok, publicBase, refuse, type RouteFamily, type ServerContext } from './context.ts';
 import { mediaFor, ownBases, readFileParts } from './media.ts';
@@ -13,6 +12,8 @@ import { signedQuestion, verifySigned } from './signed.ts';
 
 /** Pictures one question may carry. */
 const MAX_IMAGES = 4;
+/** About what one picture takes of a vision model's context. */
+const PICTURE_TOKENS = 1100;
 
 async function upload(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const envelope = await verifySigned(req, reply, ctx, { source: 'query' });
@@ -102,15 +103,13 @@ async function imageQuestion(ctx: ServerContext, req: FastifyRequest, reply: Fas
       if (checked === undefined) throw new AnswerRefusal(500, 'The picture could not be read.');
       const { images, upstream, model: upstreamModel } = checked;
       const question = q.question.trim() || 'Please describe this picture.';
-      // Earlier turns and the instructions as text; the pictures go with the question.
-      const turns: VisionTurn[] = [{ role: 'system', content: `${setup.systemPrompt}\n\n${languageInstruction(q.language)}` }];
-      for (const t of setup.history.slice(-10)) {
-        turns.push({ role: 'user', content: t.question }, { role: 'assistant', content: t.answer });
-      }
-      turns.push({ role: 'user', content: question, images });
+      // The instructions and the earlier turns that fit beside the pictures, which go with the question.
+      const budget = { ...budgetOf(setup.model, undefined), contextTokens: setup.model.contextTokens - images.length * PICTURE_TOKENS };
+      const messages = buildMessages(budget, { systemPrompt: setup.systemPrompt, language: q.language, history: setup.history, question });
+      const turns: VisionTurn[] = messages.map((m, i) => (i === messages.length - 1 && m.role === 'user' ? { ...m, images } : m));
       const vision = new OpenAiVisionEngine(upstream, { log: (m) => ctx.log.info(m) });
       try {
-        yield* vision.stream({ model: upstreamModel, messages: turns, signal: setup.signal, maxTokens: setup.model.maxAnswerTokens });
+        yield* silenceLimited(setup.signal, (signal) => vision.stream({ model: upstreamModel, messages: turns, signal, maxTokens: budget.maxAnswerTokens }));
       } catch (e) {
         if (e instanceof VisionError) throw new AnswerRefusal(e.code, e.message);
         throw e;
