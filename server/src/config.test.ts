@@ -63,6 +63,15 @@ test('a bad value stops start-up naming the variable', () => {
     [{ LUMEN_PUBLIC_URL: 'example.com' }, 'LUMEN_PUBLIC_URL'],
     [{ LUMEN_BODY_LIMIT: '1kb' }, 'LUMEN_BODY_LIMIT'],
     [{ LUMEN_DEVICE_RATE_LIMIT: '0' }, 'LUMEN_DEVICE_RATE_LIMIT'],
+    [{ LUMEN_ANSWERS_IN_FLIGHT: '0' }, 'LUMEN_ANSWERS_IN_FLIGHT'],
+    [{ LUMEN_REQUEST_TIMEOUT_MS: '10' }, 'LUMEN_REQUEST_TIMEOUT_MS'],
+    [{ LUMEN_MAX_CONNECTIONS: 'many' }, 'LUMEN_MAX_CONNECTIONS'],
+    [{ LUMEN_RETENTION_DAYS: '0' }, 'LUMEN_RETENTION_DAYS'],
+    [{ LUMEN_RETENTION_DAYS: '30 days' }, 'LUMEN_RETENTION_DAYS'],
+    [{ LUMEN_IMAGE_PER_DAY: '-5' }, 'LUMEN_IMAGE_PER_DAY'],
+    [{ LUMEN_DOCUMENT_WORKERS: '0' }, 'LUMEN_DOCUMENT_WORKERS'],
+    [{ LUMEN_DOCUMENT_TIMEOUT_MS: '1.5' }, 'LUMEN_DOCUMENT_TIMEOUT_MS'],
+    [{ LUMEN_DOCUMENT_MEMORY_MB: '8' }, 'LUMEN_DOCUMENT_MEMORY_MB'],
   ];
   for (const [env, name] of cases) {
     assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && e.message.startsWith(name), name);

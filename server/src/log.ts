@@ -14,3 +14,26 @@ export const silentLogger: Logger = { info: () => {}, error: () => {} };
 export function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
+
+const CREDENTIAL = /\b(bearer|basic)\s+[\w.~+/=-]+|\b(api[-_]?key|authorization|x-api-key|password|secret|token|cookie)(["']?\s*[:=]\s*["']?)[^\s"',;&]+/gi;
+
+/** Masks the given secrets and anything shaped like a credential, and keeps the text short. */
+export function redact(text: string, secrets: readonly string[], max = 300): string {
+  let out = text;
+  for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join('***');
+  // A credential cut at the end is masked as far as it goes.
+  out = out.slice(0, max * 2).replace(CREDENTIAL, (_m, scheme: string | undefined, name: string | undefined, sep: string | undefined) => (scheme ? `${scheme} ***` : `${name}${sep}***`));
+  return out.length > max ? `${out.slice(0, max)}...` : out;
+}
+
+/**
+ * The OpenAI client library's logger: its lines go to `log`, with its arguments (raw upstream data,
+ * which may echo our request's headers) redacted and cut short.
+ */
+export function clientLogger(log: (message: string) => void, secrets: readonly string[]): Record<'error' | 'warn' | 'info' | 'debug', (message: string, ...args: unknown[]) => void> {
+  const write = (level: string) => (message: string, ...args: unknown[]) => {
+    const details = args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join(' ');
+    log(redact(`upstream client ${level}: ${message} ${details}`.trim(), secrets));
+  };
+  return { error: write('error'), warn: write('warning'), info: () => {}, debug: () => {} };
+}

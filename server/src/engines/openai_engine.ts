@@ -2,6 +2,7 @@ import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai'
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
 import type { TokenField, UpstreamConfig } from '../config.ts';
+import { clientLogger } from '../log.ts';
 import { type ChatRequest, EngineError, type EngineStatus, type ModelEngine } from './engine.ts';
 
 /** The failure the user reads for an upstream error. */
@@ -40,14 +41,16 @@ export class OpenAiEngine implements ModelEngine {
   private readonly log: (message: string) => void;
 
   constructor(config: Pick<UpstreamConfig, 'baseUrl' | 'apiKey'> & { tokenField?: TokenField }, options: OpenAiEngineOptions = {}) {
+    this.log = options.log ?? (() => {});
     this.client = new OpenAI({
       baseURL: config.baseUrl,
       apiKey: config.apiKey,
       timeout: options.timeoutMs ?? 120_000,
       maxRetries: options.maxRetries ?? 1,
+      // Never the library's console output: what it cannot parse may echo our key.
+      logger: clientLogger(this.log, [config.apiKey]),
     });
     this.tokenField = config.tokenField ?? 'max_tokens';
-    this.log = options.log ?? (() => {});
   }
 
   status(): EngineStatus {

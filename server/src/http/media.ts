@@ -35,7 +35,7 @@ export function mediaFor(ctx: ServerContext): Media {
       settings,
       storage: settings.s3 === undefined ? new LocalImageStorage(join(ctx.config.dataDir, 'uploads')) : new S3ImageStorage(settings.s3),
       imageLimits: { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels, maxSide: 4096 },
-      painter: settings.imageEngine === undefined ? undefined : new ImageEngine(settings.imageEngine),
+      painter: settings.imageEngine === undefined ? undefined : new ImageEngine(settings.imageEngine, undefined, (m) => ctx.log.info(m)),
       paintLimiter: new MinuteLimiter(settings.paintPerMinute),
       paintBudget: new RollingBudget(settings.paintPerDay, 24 * 60 * 60_000),
       paintings: new PaintingJobs<PlainReply>(),

@@ -4,6 +4,7 @@ import type { Question } from '../chat/answer.ts';
 import { EnvelopeError, type SignedParams, type VerifiedEnvelope } from '../envelope.ts';
 import { errorText } from '../log.ts';
 import { SseStream, type StreamIds } from '../sse.ts';
+import { withoutNul } from '../store/no_nul.ts';
 import { httpError, requestUser, type ServerContext } from './context.ts';
 
 export type SignedSource = 'body' | 'query';
@@ -59,11 +60,14 @@ export function startStream(reply: FastifyReply, ids: StreamIds): SseStream {
   return stream;
 }
 
-/** A text parameter: absent or null gives undefined; a number is written in decimal; other types fail. */
+/**
+ * A text parameter: absent or null gives undefined; a number is written in decimal; other types
+ * fail. NUL characters are dropped, as the store drops them, so that ids compare as stored.
+ */
 export function textParam(params: SignedParams, key: string): string | undefined {
   const value = params[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return withoutNul(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new EnvelopeError(400, `"${key}" must be a text`);
 }

@@ -1,5 +1,7 @@
 import OpenAI, { APIConnectionError, APIError } from 'openai';
 
+import { clientLogger } from '../log.ts';
+
 export type ImageEngineSettings = { baseUrl: string; apiKey: string; model: string };
 
 /** A refusal with the code the reply carries. */
@@ -42,8 +44,15 @@ export class ImageEngine {
   constructor(
     private readonly settings: ImageEngineSettings,
     private readonly timeoutMs = 180_000,
+    log: (message: string) => void = () => {},
   ) {
-    this.client = new OpenAI({ baseURL: settings.baseUrl, apiKey: settings.apiKey, timeout: timeoutMs, maxRetries: 1 });
+    this.client = new OpenAI({
+      baseURL: settings.baseUrl,
+      apiKey: settings.apiKey,
+      timeout: timeoutMs,
+      maxRetries: 1,
+      logger: clientLogger(log, [settings.apiKey]),
+    });
   }
 
   get model(): string {

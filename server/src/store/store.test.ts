@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { storeKinds } from '../test_support.ts';
+import { SourceStore, type SourceTables } from '../longtext/sources.ts';
 import { hashToken, NonceTaken, nowSeconds } from './store.ts';
 
 for (const kind of storeKinds()) {
@@ -104,6 +105,65 @@ for (const kind of storeKinds()) {
       await store.releaseNonce('q2');
       assert.equal(await store.nonceSeen('q2'), false);
       await store.startTurn(conversation.id, 'second again', { nonce: 'q2', expiresAt: nowSeconds() + 300 });
+    });
+
+    test('text with NUL characters is written and looked up the same way on both stores', async (t) => {
+      const { store, dispose } = await kind.open();
+      t.after(dispose);
+      await store.registerDevice({ deviceMac: 'dev\u0000-1', bundleId: 'app.lumen.chat', bundleVersion: '1.0\u0000' });
+      assert.equal(await store.deviceExists('dev-1'), true);
+      assert.equal(await store.deviceExists('dev\u0000-1'), true);
+      const { conversation, turn } = await store.startConversation({ deviceMac: 'dev-1', userId: null, botId: 'b\u0000ot', aiVersion: 'lumen:mini' }, 'one\u0000two');
+      await store.finishTurn(turn.messageId, 'an\u0000swer', 'done');
+      assert.equal((await store.findConversation(conversation.id))?.botId, 'bot');
+      assert.deepEqual((await store.recentTurns(conversation.id, 5)).map((x) => [x.question, x.answer]), [['onetwo', 'answer']]);
+      assert.equal(await store.findConversation('\u0000'), undefined);
+      assert.equal(await store.userForToken('lum_\u0000'), undefined);
+    });
+
+    test('settling after a stop: cut answers fail, conversations without an answer go', async (t) => {
+      const { store, dispose } = await kind.open();
+      t.after(dispose);
+      const input = { deviceMac: 'd', userId: null, botId: null, aiVersion: 'lumen:mini' };
+      const answered = await store.startConversation(input, 'first');
+      await store.finishTurn(answered.turn.messageId, 'yes', 'done');
+      const cut = await store.startTurn(answered.conversation.id, 'second');
+      const failed = await store.startConversation(input, 'never answered');
+      await store.finishTurn(failed.turn.messageId, '', 'failed');
+      const interrupted = await store.startConversation(input, 'cut on its first question');
+      const old = nowSeconds() - 7200;
+      await store.db.updateTable('turns').set({ updated_at: old }).execute();
+      await store.db.updateTable('conversations').set({ updated_at: old }).execute();
+      // Still answering in another process: newer than the point settled up to.
+      const live = await store.startConversation(input, 'answering elsewhere');
+
+      assert.deepEqual(await store.settleInterrupted(nowSeconds() - 3600), { turns: 2, conversations: 2 });
+      const left = await store.db.selectFrom('conversations').select('id').orderBy('id').execute();
+      assert.deepEqual(left.map((r) => r.id), [answered.conversation.id, live.conversation.id].sort());
+      assert.deepEqual((await store.recentTurns(answered.conversation.id, 5)).map((x) => [x.messageId, x.status]), [
+        [answered.turn.messageId, 'done'],
+        [cut.messageId, 'failed'],
+      ]);
+      assert.equal((await store.recentTurns(live.conversation.id, 5))[0]?.status, 'answering');
+      assert.equal(await store.findConversation(interrupted.conversation.id), undefined);
+      assert.deepEqual(await store.settleInterrupted(nowSeconds() - 3600), { turns: 0, conversations: 0 });
+    });
+
+    test('conversations past the retention go with their turns and sources', async (t) => {
+      const { store, dispose } = await kind.open();
+      t.after(dispose);
+      const input = { deviceMac: 'd', userId: null, botId: null, aiVersion: 'lumen:mini' };
+      const old = await store.startConversation(input, 'long ago');
+      const recent = await store.startConversation(input, 'today');
+      const sources = new SourceStore(store.db.withTables<SourceTables>());
+      await sources.save(old.conversation.id, { kind: 'document', title: 'Ledger', digest: 'cod' });
+      await store.db.updateTable('conversations').set({ updated_at: nowSeconds() - 40 * 86400 }).where('id', '=', old.conversation.id).execute();
+
+      assert.equal(await store.deleteConversationsBefore(nowSeconds() - 30 * 86400), 1);
+      assert.equal(await store.findConversation(old.conversation.id), undefined);
+      assert.deepEqual(await store.recentTurns(old.conversation.id, 5), []);
+      assert.equal(await sources.material(old.conversation.id), undefined);
+      assert.deepEqual((await store.recentTurns(recent.conversation.id, 5)).map((x) => x.question), ['today']);
     });
 
     test('a nonce is accepted once within its window and again after it expired', async (t) => {
