@@ -95,7 +95,7 @@ describe('document questions', () => {
     assert.ok(followCall?.messages.some((m) => m.role === 'assistant' && messageText(m) === 'Final answer.'));
   });
 
-  test('the stream opens before the document is read, so keep-alives can flow during long work', { timeout: 20_000 }, async (t) => {
+  test('the stream opens before the document is summarised, so keep-alives can flow during long work', { timeout: 20_000 }, async (t) => {
     const lumen = await startLumen(t);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
