@@ -140,12 +140,14 @@ const subtitleMinSize = 8;
 const subtitleLineHeight = 1.2;
 
 /**
- * How the subtitle fits a space `height` high: two lines at 14 when there is room, else one line
- * (whose line height is its size), smaller down to 8 when even that does not fit.
+ * How the subtitle fits a space `height` high: two lines at 14 when there is room, else one line,
+ * smaller down to 8 when even that does not fit.
  */
 export function subtitleFit(height: number): { fontSize: number; maxLines: number } {
-  if (height >= 2 * subtitleSize * subtitleLineHeight) return { fontSize: subtitleSize, maxLines: 2 };
-  return { fontSize: Math.max(subtitleMinSize, Math.min(subtitleSize, Math.floor(height))), maxLines: 1 };
+  const line = subtitleSize * subtitleLineHeight;
+  if (height >= 2 * line) return { fontSize: subtitleSize, maxLines: 2 };
+  if (height >= line) return { fontSize: subtitleSize, maxLines: 1 };
+  return { fontSize: Math.max(subtitleMinSize, Math.floor(height / subtitleLineHeight)), maxLines: 1 };
 }
 
 /** The tile's subtitle fills the height the title leaves, shrinking to fit it. */
@@ -159,6 +161,7 @@ function TileSubtitle({ text }: { text: string }) {
         fontSize={fit.fontSize}
         minFontSize={Math.min(fit.fontSize, subtitleMinSize)}
         maxLines={fit.maxLines}
+        height={subtitleLineHeight}
         color="rgba(255, 255, 255, 0.6)"
       />
     </View>

@@ -188,6 +188,22 @@ describe('ChatView sending', () => {
   });
 });
 
+describe('ChatView list', () => {
+  it('opens a conversation of 2,000 exchanges at its newest messages, drawing only a few bubbles', async () => {
+    for (let i = 1; i <= 2000; i++) await store('long', `e${i}`, `question ${i}`, `answer ${i}`, ChatType.text, i);
+    const controller = await ChatViewController.openChat('long');
+    expect(controller.messages).toHaveLength(4000);
+    render(
+      <ChatMenuHost>
+        <ChatView controller={controller} showBotAvatar showUserAvatar />
+      </ChatMenuHost>,
+    );
+    expect(screen.getByText('answer 2000')).toBeTruthy();
+    expect(screen.queryByText('question 1')).toBeNull();
+    expect(screen.getAllByTestId(/-bubble$/).length).toBeLessThan(50);
+  });
+});
+
 describe('ChatView parts', () => {
   it.each([
     { name: 'a model conversation while empty', bot: () => read(llmProvider).currentBot, greeting: true, filled: false, switcher: true, styles: false },

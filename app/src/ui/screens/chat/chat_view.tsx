@@ -5,7 +5,9 @@ import Animated, { SlideInUp } from 'react-native-reanimated';
 
 import { FirebaseUtils } from '../../../framework/firebase_utils';
 import { logDebug, logError } from '../../../framework/logging';
+import { read } from '../../../providers/foundation';
 import { useNotifier } from '../../../providers/use_notifier';
+import { sttManagerProvider } from '../../../services/stt_manager';
 import { FocusNode } from '../../widgets/focus_node';
 import { PaintThemeSelector } from '../painting/paint_theme_selector';
 import { ChatMessageInput, type ChatAttachment, type ChatMessageInputState } from './chat_message_input';
@@ -76,8 +78,11 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
       mounted.current = false;
       if (timer !== undefined) clearTimeout(timer);
       focusNode.removeListener(onFocus);
-      // Leaving the screen stops a running answer; it is not stored.
+      // Leaving the screen stops a running answer (it is not stored) and any dictation.
       controller.dispose();
+      read(sttManagerProvider)
+        .stopListen()
+        .catch((e: unknown) => logError('stop listen error', e, stackOf(e)));
     };
   }, [controller, focusNode, scrollToNewest]);
 

@@ -1,18 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import Animated, { SlideInDown } from 'react-native-reanimated';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { ChatModelInfo } from '../../../api/schema/ChatModel';
 import { llmProvider } from '../../../providers/llm_manager';
 import { useProvider } from '../../../providers/provider_scope';
 import { useNotifier } from '../../../providers/use_notifier';
-import { pushPage } from '../../routing/router';
 import type { UiContext } from '../../routing/ui_context';
 import { argb, darkTheme } from '../../themes';
 import { EasyImage } from '../../widgets/easy_image';
+import { showModalBottomSheet } from '../../widgets/modal_bottom_sheet';
 import { Text } from '../../widgets/text';
 
 /** The sheet is at most this share of the screen's height. */
@@ -22,21 +20,9 @@ const ringColors = [argb(0xffcf09df), argb(0xff6b0ef9)] as const;
 
 /** Opens the model picker as a bottom sheet over the current page; returns at once. */
 export function showChatModelPicker(context: UiContext): void {
-  if (!context.mounted) return;
-  void pushPage<void>((close) => <ChatModelPickerSheet onClose={() => close()} />, { transparent: true, fade: true });
-}
-
-/** The sheet's frame: a dimmed barrier that dismisses it and the picker at the bottom. */
-function ChatModelPickerSheet({ onClose }: { onClose: () => void }) {
-  const { height } = useWindowDimensions();
-  return (
-    <View style={styles.sheetFrame}>
-      <Pressable testID="model-picker-barrier" accessible={false} style={[StyleSheet.absoluteFill, styles.barrier]} onPress={onClose} />
-      <Animated.View entering={SlideInDown.duration(240)} style={{ maxHeight: height * pickerHeightFactor }}>
-        <ChatModelPickerPage onClose={onClose} />
-      </Animated.View>
-    </View>
-  );
+  void showModalBottomSheet<void>(context, (close) => <ChatModelPickerPage onClose={() => close()} />, {
+    maxHeightFactor: pickerHeightFactor,
+  });
 }
 
 export type ChatModelPickerPageProps = { onClose: () => void };
@@ -44,7 +30,6 @@ export type ChatModelPickerPageProps = { onClose: () => void };
 /** The catalogue's models with their descriptions; the choice becomes the current model only on "OK". */
 export function ChatModelPickerPage({ onClose }: ChatModelPickerPageProps) {
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
   const catalogue = useNotifier(useProvider(llmProvider));
   const [selected, setSelected] = useState<ChatModelInfo | undefined>(() => catalogue.current);
 
@@ -54,7 +39,7 @@ export function ChatModelPickerPage({ onClose }: ChatModelPickerPageProps) {
   };
 
   return (
-    <View style={[styles.box, { paddingBottom: insets.bottom }]} accessibilityViewIsModal>
+    <View style={styles.box}>
       <View style={styles.header}>
         <Text accessibilityRole="header" style={styles.title}>
           {t('Choose model')}
@@ -114,8 +99,6 @@ export function ChatModelPickerPage({ onClose }: ChatModelPickerPageProps) {
 }
 
 const styles = StyleSheet.create({
-  sheetFrame: { flex: 1, justifyContent: 'flex-end' },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   box: {
     flexShrink: 1,
     backgroundColor: darkTheme.scaffoldBackgroundColor,
