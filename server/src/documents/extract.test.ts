@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 
 import { defaultDocumentLimits, DocumentError, detectFormat, extractDocument } from './extract.ts';
 import { docx, duplicateEntries, legacyOffice, lyingDocx, odt, pdf, pptx, xlsx, zip } from './fixtures.ts';
+import { legacyDoc, legacyShell } from './legacy_fixtures.ts';
+import { findOffice } from './legacy_office.ts';
 
 describe('extractDocument', () => {
   const cases: { name: string; file: () => Promise<Buffer> | Buffer; fileName: string; format: string; texts: string[] }[] = [
@@ -63,6 +65,13 @@ describe('extractDocument', () => {
       texts: ['wide text'],
     },
     {
+      name: 'a Word 97-2003 document',
+      file: () => legacyDoc(['Minutes of the board', 'The vote passed nine to two']),
+      fileName: 'minutes.doc',
+      format: 'doc',
+      texts: ['Minutes of the board\nThe vote passed nine to two'],
+    },
+    {
       name: 'a docx sent under a misleading name',
       file: () => docx(['Real content']),
       fileName: 'picture.png',
@@ -79,9 +88,14 @@ describe('extractDocument', () => {
   }
 
   const refusals: { name: string; file: () => Buffer; fileName: string; kind: string; message: RegExp }[] = [
-    { name: 'legacy .doc', file: legacyOffice, fileName: 'old.doc', kind: 'unsupported', message: /Unsupported format.*\.doc\b/ },
-    { name: 'legacy .xls', file: legacyOffice, fileName: 'old.xls', kind: 'unsupported', message: /Unsupported format.*\.xls\b/ },
-    { name: 'legacy .ppt', file: legacyOffice, fileName: 'old.ppt', kind: 'unsupported', message: /Unsupported format.*\.ppt\b/ },
+    { name: 'a damaged .doc', file: legacyOffice, fileName: 'old.doc', kind: 'unreadable', message: /DOC file is damaged/ },
+    // Workbooks and presentations are read through LibreOffice where the machine has it.
+    ...(['xls', 'ppt'] as const).map((ext) =>
+      findOffice() === undefined
+        ? { name: `legacy .${ext}`, file: legacyOffice, fileName: `old.${ext}`, kind: 'unsupported', message: new RegExp(`Unsupported format.*\\.${ext}\\b`) }
+        : { name: `a damaged .${ext}`, file: legacyOffice, fileName: `old.${ext}`, kind: 'unreadable', message: /damaged/ },
+    ),
+    { name: 'a compound file of no known kind', file: () => legacyShell('Other'), fileName: 'x.bin', kind: 'unsupported', message: /Unsupported format/ },
     {
       name: 'a PNG named .txt',
       file: () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),

@@ -4,9 +4,10 @@ import { parseOffice } from 'officeparser';
 import { definePDFJSModule, extractText as extractPdfText } from 'unpdf';
 
 import { tidyLines } from '../longtext/text_clean.ts';
+import { type LegacyFormat, legacyFormat, LegacyFormatUnsupported, legacyText } from './legacy_office.ts';
 import { isZip, listZipEntries, unpackedSize, type ZipEntry } from './zip_entries.ts';
 
-export type DocumentFormat = 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'odt' | 'odp' | 'ods' | 'epub' | 'rtf' | 'txt';
+export type DocumentFormat = 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'odt' | 'odp' | 'ods' | 'epub' | 'rtf' | 'txt' | LegacyFormat;
 
 export type DocumentLimits = {
   /** Largest accepted file, in bytes. */
@@ -97,6 +98,8 @@ export function detectFormat(bytes: Uint8Array, fileName = ''): DocumentFormat {
   const ext = extensionOf(fileName);
   if (startsWith(bytes, ascii('%PDF-'))) return 'pdf';
   if (startsWith(bytes, OLE2)) {
+    const legacy = legacyFormat(bytes, fileName);
+    if (legacy !== undefined) return legacy;
     throw new DocumentError(
       'unsupported',
       `Unsupported format: ${legacyName(ext)} cannot be read. Save the file in the newer format (.docx, .xlsx or .pptx) or as PDF and send it again.`,
@@ -210,11 +213,17 @@ export async function extractDocument(
       case 'txt':
         doc = { format, text: decodeText(bytes) ?? '' };
         break;
+      case 'doc':
+      case 'xls':
+      case 'ppt':
+        doc = { format, text: await legacyText(bytes, format) };
+        break;
       default:
         doc = await officeText(bytes, format, limits);
     }
   } catch (e) {
     if (e instanceof DocumentError) throw e;
+    if (e instanceof LegacyFormatUnsupported) throw new DocumentError('unsupported', e.message);
     throw new DocumentError('unreadable', `The ${format.toUpperCase()} file is damaged and cannot be read.`);
   }
   doc.text = tidyLines(doc.text);

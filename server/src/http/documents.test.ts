@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { docx, legacyOffice, pdf, pptx, xlsx } from '../documents/fixtures.ts';
+import { legacyDoc } from '../documents/legacy_fixtures.ts';
 import { messageText, type UpstreamRequest } from '../test_support.ts';
 import { type Lumen, readAnswer, readEvents, startLumen } from '../test_support.ts';
 
@@ -41,6 +42,7 @@ describe('document questions', () => {
     { name: 'stock.xlsx', make: () => xlsx({ Stock: [['Item', 'Count'], ['Lanterns', 17]] }), fact: 'Lanterns\t17' },
     { name: 'pitch.pptx', make: () => pptx(['Pitch', 'We launch in October']), fact: 'We launch in October' },
     { name: 'notes.txt', make: () => Buffer.from('Remember: the ferry leaves at 7:15.'), fact: 'the ferry leaves at 7:15' },
+    { name: 'memo.doc', make: () => legacyDoc(['Memo', 'The boat leaves from pier 4.']), fact: 'The boat leaves from pier 4.' },
   ];
   for (const f of files) {
     test(`a ${f.name.split('.')[1]} file is read and its text given to the model`, async (t) => {
@@ -120,7 +122,7 @@ describe('document questions', () => {
   test('refusals arrive as readable error events', async (t) => {
     const lumen = await startLumen(t, { LUMEN_DOCUMENT_MAX_BYTES: '2048' });
     const cases: { name: string; file: { bytes: Uint8Array; name: string }; code: number; msg: RegExp }[] = [
-      { name: 'legacy Word', file: { bytes: legacyOffice(), name: 'old.doc' }, code: 415, msg: /Unsupported format.*\.doc/ },
+      { name: 'damaged Word 97-2003', file: { bytes: legacyOffice(), name: 'old.doc' }, code: 422, msg: /DOC file is damaged/ },
       { name: 'too large', file: { bytes: Buffer.alloc(4096, 0x61), name: 'big.txt' }, code: 413, msg: /too large: at most 2 KB/ },
       { name: 'a picture', file: { bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), name: 'x.png' }, code: 415, msg: /Unsupported format/ },
       { name: 'an empty file', file: { bytes: new Uint8Array(0), name: 'empty.txt' }, code: 422, msg: /empty/ },
