@@ -10,7 +10,7 @@ function Latex() {
 function CodeHeader() {
   return null;
 }
-const components: MarkdownComponents = { Text: 'Text', View: 'View', Latex, CodeHeader, openLink: () => undefined };
+const components: MarkdownComponents = { Text: 'Text' as never, View: 'View' as never, Latex, CodeHeader, openLink: () => undefined };
 
 function fresh(): IncrementalMarkdown {
   return new IncrementalMarkdown(new MarkdownRenderer(components, { color: '#ffffff', fontSize: 16 }));
@@ -35,6 +35,10 @@ const tricky: [string, string][] = [
   ['a list continued after a digit line', '1. a\n\n2. b\n\n10) c\n\nText'],
   ['a formula between $$ spanning lines', 'Sum:\n$$\n\\sum_{i=1}^n i = \\frac{n(n+1)}{2}\n$$\nand inline $x$ and \\(y\\).'],
   ['a table', '| a | b |\n|---|:-:|\n| 1 | $x^2$ |\n| 2 | **b** |\nlast | row\n\nafter'],
+  [
+    'a table whose rows end in every way',
+    '| x | y | z |\n|:--|--:|:-:|\n| a \\| b | c | d | extra | cells |\n| $p$ | q |\n|  | **r** |   |\n| s | `t` |u\n| esc \\| pipe | long cell text | last one here',
+  ],
   ['setext headings', 'Title\n===\n\npara\n---\nnext\n\n--'],
   ['blocks that interrupt a paragraph', 'para\n# head\n#not\n> quote\nlazy\n\n> q2\n***\n* b'],
   ['reference links', 'See [docs][1] and [x].\n\n[1]: https://example.com/a\n\nEnd [1].'],
@@ -44,6 +48,20 @@ const tricky: [string, string][] = [
   ['emphasis over lines', '**bold\nstill** and *it* ~~gone~~ [link](https://a.b) <https://c.d> www.e.org'],
   ['dollar signs', 'costs $5 and $10 today. $$$ and $ alone $$ too.\n\n$\\frac{1}{$ bad'],
   ['indented code and breaks', '    code\n\n    more\ntext  \nhard\\\nbreak'],
+  [
+    'a long paragraph',
+    'The **midpoint rule** uses one value per piece, while the trapezoid rule uses $f(x_i)$ at both ends, ' +
+      'so for $h = (b - a)/n$ the errors are $O(h^2)$, see [the notes](https://example.com/a_b) or `quad(f, a, b)` ' +
+      'and *compare the two* results; a lone * star, an open ** pair and $ 5 dollars $$ stay text until closed ' +
+      'by $$\\frac{1}{2}$$ here, or a code span with a ` tick that ends ` later, then **bold that runs on ' +
+      'for a while before it ends** and a last word.',
+  ],
+  [
+    'formulas that close late in a paragraph',
+    'First \\( opens with a backslash and only much later in this long sentence it closes \\) then ' +
+      '$$a$ looks closed early but a display formula goes on for quite a few more words until $$ and ' +
+      'the end of it all.',
+  ],
   ['headings of every level', '# 1\n## 2\n### 3 ###\n#### 4\n##### 5\n###### 6\n####### 7'],
 ];
 

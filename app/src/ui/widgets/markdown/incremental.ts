@@ -34,11 +34,14 @@ type OpenFence = {
   builtUpTo: number;
   /** The built lines, with the line breaks between them. */
   lines: ReactNode[];
+  /** Those lines as one element. */
+  linesNode: ReactNode;
 };
 
 const ENDS_BY_ITSELF = new Set(['fence', 'code_block', 'heading_open', 'hr']);
-// Quote and list markers, then a letter: such a line stays a line of text in its paragraph.
-const TEXT_LINE = /(?:[ \t]*(?:>|[-+*][ \t]|\d{1,9}[.)][ \t]))*[ \t]*\p{L}/uy;
+// Quote and list markers, then what no block but a paragraph starts with (not a heading, rule, list,
+// quote, fence, table or definition): such a line stays a line of text in its paragraph, however it goes on.
+const TEXT_LINE = /(?:[ \t]*(?:>|[-+*][ \t]|\d{1,9}[.)][ \t]))*[ \t]*(?:[^\s#\-*_+=`~>|:[<\d]|(?:\*\*|__)[^\s*_])/uy;
 
 /** The top-level blocks of a token list: the token range and the lines of each. */
 function topLevelGroups(tokens: Token[]): Group[] {
@@ -95,7 +98,10 @@ export class IncrementalMarkdown {
     const added = last !== undefined && text.length > last.length && text.slice(0, last.length) === last
       ? text.slice(last.length)
       : undefined;
-    let result = added === undefined ? undefined : (this.growFence(text, added) ?? this.growLine(text, added));
+    let result =
+      added === undefined
+        ? undefined
+        : (this.growFence(text, added) ?? this.growLine(text, added) ?? this.growTableRow(text, added));
     if (result === undefined) {
       this.fence = undefined;
       // A text that goes on from the last one also goes on from its finished blocks.
@@ -149,10 +155,9 @@ export class IncrementalMarkdown {
       const type = (tokens[block.start] as Token).type;
       // Blocks that end with a line of their own.
       if (ENDS_BY_ITSELF.has(type)) return true;
-      // A line that starts with a letter cannot turn into a list item or anything that continues a block.
-      if (/^[ \t]*\p{L}/u.test(lineAt(next.firstLine))) return true;
-      // After a blank line only a list can take the next line back.
-      return type !== 'bullet_list_open' && type !== 'ordered_list_open' && lineAt(next.firstLine - 1).trim() === '';
+      // After a blank line a block is over, but a list still takes the next item.
+      if (lineAt(next.firstLine - 1).trim() !== '') return false;
+      return !(type === 'bullet_list_open' || type === 'ordered_list_open') || !/^[ \t]*[-+*\d]/.test(lineAt(next.firstLine));
     };
     let firstLive = 0;
     while (firstLive + 1 < groups.length && isFinished(groups[firstLive] as Group, groups[firstLive + 1] as Group)) {
@@ -164,7 +169,8 @@ export class IncrementalMarkdown {
     groups.forEach((group, n) => {
       const source = sourceOf(group);
       const node =
-        previous.find((p) => p.source === source)?.node ?? this.renderer.block(tokens, group.start, group.end + 1, env);
+        previous.find((p) => p.source === source)?.node ??
+        this.renderer.block(tokens, group.start, group.end + 1, env, n === groups.length - 1);
       if (n < firstLive) this.finished.push(node);
       else live.push({ source, node });
     });
@@ -194,12 +200,48 @@ export class IncrementalMarkdown {
     if (inline === undefined || paragraph?.type !== 'paragraph_open') return undefined;
     if (paragraph.map?.[1] !== tail.starts.length) return undefined;
 
-    const content = (inline.content + trailingWhiteSpace(last) + added).trimEnd();
     // Spaces at the end of a paragraph change nothing.
-    if (content === inline.content && this.lastResult !== undefined) return this.lastResult;
+    if (added.trim() === '' && this.lastResult !== undefined) return this.lastResult;
+    const content = (inline.content + trailingWhiteSpace(last) + added).trimEnd();
     inline.content = content;
     const group = tail.groups[tail.groups.length - 1] as Group;
-    const node = this.renderer.block(tail.tokens, group.start, group.end + 1, tail.env);
+    const node = this.renderer.block(tail.tokens, group.start, group.end + 1, tail.env, true);
+    const source = text.slice(tail.tailStart + (tail.starts[group.firstLine] ?? 0));
+    tail.live[tail.live.length - 1] = { source, node };
+    return this.result(tail.live.map((l) => l.node));
+  }
+
+  /**
+   * New text (without a pipe) at the end of a table's last row, one that starts with "|", changes
+   * the text of the cell after the row's last pipe only.
+   */
+  private growTableRow(text: string, added: string): ReactElement | undefined {
+    const tail = this.tail;
+    const last = this.lastText as string;
+    if (tail === undefined || tail.live.length === 0 || hasLineBreakOrNul(added) || /[|\\]/.test(added)) return undefined;
+    const group = tail.groups[tail.groups.length - 1] as Group;
+    const lastLine = tail.starts.length - 1;
+    if ((tail.tokens[group.start] as Token).type !== 'table_open' || group.lastLine !== lastLine + 1) return undefined;
+    let row = group.end;
+    while (row > group.start && (tail.tokens[row] as Token).type !== 'tr_open') row--;
+    const rowToken = tail.tokens[row] as Token;
+    if (rowToken.map?.[0] !== lastLine || tail.tokens[row - 1]?.type === 'thead_open') return undefined;
+    const line = text.slice(tail.tailStart + (tail.starts[lastLine] ?? 0), last.length).trim();
+    if (!line.startsWith('|')) return undefined;
+    // The cell being written is the one after the last unescaped pipe.
+    let column = -1;
+    for (let i = 0; i < line.length; i++) if (line[i] === '|' && line[i - 1] !== '\\') column++;
+    const cells: Token[] = [];
+    for (let i = row + 1; i < group.end && (tail.tokens[i] as Token).type !== 'tr_close'; i++) {
+      if ((tail.tokens[i] as Token).type === 'inline') cells.push(tail.tokens[i] as Token);
+    }
+    const cell = cells[column];
+    // A cell past the header's columns is dropped.
+    if (cell === undefined) return this.lastResult;
+    const content = (cell.content + trailingWhiteSpace(last) + added).trim();
+    if (content === cell.content && this.lastResult !== undefined) return this.lastResult;
+    cell.content = content;
+    const node = this.renderer.block(tail.tokens, group.start, group.end + 1, tail.env, true);
     const source = text.slice(tail.tailStart + (tail.starts[group.firstLine] ?? 0));
     tail.live[tail.live.length - 1] = { source, node };
     return this.result(tail.live.map((l) => l.node));
@@ -212,6 +254,8 @@ export class IncrementalMarkdown {
   private growFence(text: string, added: string): ReactElement | undefined {
     const fence = this.fence;
     if (fence === undefined || added.includes('\r') || added.includes('\0')) return undefined;
+    // Spaces at the end of the line being written are not shown; they cannot close the block either.
+    if (!added.includes('\n') && added.trim() === '' && this.lastResult !== undefined) return this.lastResult;
     // Any line that could be a closing fence goes through the parser.
     for (const line of text.slice(fence.builtUpTo).split('\n')) {
       if (line.trimStart().startsWith(fence.marker)) return undefined;
@@ -221,10 +265,10 @@ export class IncrementalMarkdown {
       this.addCodeLines(fence, text.slice(fence.builtUpTo, lastBreak));
       fence.builtUpTo = lastBreak + 1;
     }
-    // The parser drops a last line of nothing but spaces and tabs.
-    const partial = /^[ \t]*$/.test(text.slice(fence.builtUpTo)) ? '' : text.slice(fence.builtUpTo);
-    const code = text.slice(fence.codeStart, partial === '' ? fence.builtUpTo : text.length);
-    const node = this.renderer.codeElement(fence.language, code, openCodeNodes(fence.lines, partial));
+    // As the parser's result is shown: the line being written without the spaces at its end.
+    const partial = text.slice(fence.builtUpTo).trimEnd();
+    const code = text.slice(fence.codeStart, fence.builtUpTo + partial.length);
+    const node = this.renderer.codeElement(fence.language, code, openCodeNodes(fence.linesNode, partial));
     // What the parser would see is no longer the kept tail.
     this.tail = undefined;
     return this.result([node]);
@@ -243,6 +287,7 @@ export class IncrementalMarkdown {
       codeStart,
       builtUpTo: codeStart,
       lines: [],
+      linesNode: null,
     };
     const lastBreak = tail.lastIndexOf('\n');
     if (lastBreak > opening) {
@@ -257,6 +302,7 @@ export class IncrementalMarkdown {
       if (fence.lines.length > 0) fence.lines.push('\n');
       fence.lines.push(this.renderer.codeLine(fence.language, line));
     }
+    fence.linesNode = this.renderer.codeLinesNode(fence.lines);
   }
 
   private buildAll(text: string): ReactElement[] {

@@ -21,6 +21,10 @@ blockMd.core.ruler.enableOnly(['normalize', 'block', 'fence_closed']);
 const inlineMd = configured();
 inlineMd.core.ruler.enableOnly(['inline', 'linkify', 'text_join']);
 
+// Inline tokens as the rules leave them: escapes and unmatched delimiters still show.
+const rawInlineMd = configured();
+rawInlineMd.core.ruler.enableOnly(['inline']);
+
 /** Marks each fence token whose last line closes it (`meta.closed`); an unclosed one runs to the end. */
 function markClosedFences(state: StateCore): void {
   let lineStarts: number[] | undefined;
@@ -53,15 +57,37 @@ export function parseBlocks(src: string, env: ParseEnv): Token[] {
   return blockMd.parse(src, env);
 }
 
-/** The inline tokens of one paragraph's (or heading's, or cell's) text. */
-export function parseInline(content: string, env: ParseEnv): Token[] {
-  const state = new inlineMd.core.State('', inlineMd, env);
+function inlineTokens(md: MarkdownIt, content: string, env: ParseEnv): Token[] {
+  const state = new md.core.State('', md, env);
   const token = new state.Token('inline', '', 0);
   token.content = content;
   token.children = [];
   state.tokens = [token];
-  inlineMd.core.process(state);
+  md.core.process(state);
   return token.children;
+}
+
+/** The inline tokens of one paragraph's (or heading's, or cell's) text. */
+export function parseInline(content: string, env: ParseEnv): Token[] {
+  return inlineTokens(inlineMd, content, env);
+}
+
+// Characters that stay in the text only when what they start or end found no partner.
+const UNPAIRED = /[*_~`[\]!<$\\]/;
+
+/**
+ * Whether the inline text `content` ends with nothing left open: every delimiter, code span, link
+ * and formula in it is complete. Then whatever follows it (after a space) cannot change its tokens.
+ */
+export function isClosedInline(content: string, env: ParseEnv): boolean {
+  for (const token of inlineTokens(rawInlineMd, content, env)) {
+    if (token.type === 'text_special') return false;
+    if (token.type === 'text' && UNPAIRED.test(token.content)) return false;
+    // A "$$" taken as "$…$" may still become "$$…$$".
+    if (token.type === 'latex' && token.content.startsWith('$$') && token.attrGet('isInline') !== 'false') return false;
+    if (token.type === 'latex' && token.content === '$$$') return false;
+  }
+  return true;
 }
 
 /** Whether a link target may be opened (markdown-it already refuses script and data addresses). */

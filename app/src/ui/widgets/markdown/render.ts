@@ -4,7 +4,7 @@ import { createElement, type ComponentType, type ElementType, type ReactElement,
 import type { Token } from 'markdown-it';
 
 import { codeRootStyle, codeStyleOf, defaultCodeLanguage, highlightCode, type CodeNode } from './highlight';
-import { isClosedFence, isOpenableLink, parseInline, type ParseEnv } from './markdown_it';
+import { isClosedFence, isClosedInline, isOpenableLink, parseInline, type ParseEnv } from './markdown_it';
 import { clearFormulaCache, typesetFormula, type TypesetFormula } from './formula';
 import { lruCache, type Cache } from './lru_cache';
 
@@ -91,6 +91,37 @@ const LINK = 16;
 
 type Segment = { text: ReactNode[] } | { block: ReactElement };
 
+/** The settled start of the text being written, with its segments. */
+type Settled = { kind: string; text: string; segments: Segment[]; retryAt: number };
+
+// A text that grows is settled in steps of about this many characters.
+const SETTLE_STEP = 48;
+
+/** The last position after `from` where a word starts after a space. */
+function lastWordStart(text: string, from: number): number {
+  for (let i = text.length - 1; i > from; i--) {
+    if (text.charCodeAt(i - 1) === 0x20 && /[\p{L}\p{N}]/u.test(text[i] as string)) return i;
+  }
+  return from;
+}
+
+/** Two runs of segments as one: the texts that meet are joined. */
+function joinSegments(first: Segment[], second: Segment[]): Segment[] {
+  const last = first[first.length - 1];
+  const next = second[0];
+  if (last === undefined) return second;
+  if (next === undefined) return first;
+  if (!('text' in last) || !('text' in next)) return [...first, ...second];
+  return [...first.slice(0, -1), { text: joinRuns(last.text, next.text) }, ...second.slice(1)];
+}
+
+function joinRuns(first: ReactNode[], second: ReactNode[]): ReactNode[] {
+  const a = first[first.length - 1];
+  const b = second[0];
+  if (typeof a === 'string' && typeof b === 'string') return [...first.slice(0, -1), a + b, ...second.slice(1)];
+  return [...first, ...second];
+}
+
 /** Pieces of highlighted code, in their colours; closed blocks are highlighted whole, once. */
 const highlighted = lruCache<string, CodeNode[]>(200, (key) => {
   const at = key.indexOf('\n');
@@ -119,6 +150,9 @@ export class MarkdownRenderer {
   private env: ParseEnv = {};
   // How many bullet lists enclose the one being built; picks its bullet.
   private bulletDepth = 0;
+  // Whether the block being built is the one the text is growing in.
+  private growing = false;
+  private settled: Settled | undefined;
 
   constructor(
     private readonly components: MarkdownComponents,
@@ -136,10 +170,42 @@ export class MarkdownRenderer {
    * The element of one top-level block: the tokens from `start` to its closing token. `env` holds
    * the message's reference definitions, if any; texts are kept only while there are none.
    */
-  block(tokens: Token[], start: number, end: number, env: ParseEnv): ReactElement {
+  block(tokens: Token[], start: number, end: number, env: ParseEnv, growing = false): ReactElement {
     this.env = env;
+    this.growing = growing && env.references === undefined;
     const [node] = this.blocks(tokens, start, end);
+    this.growing = false;
     return node ?? createElement(this.components.View, null);
+  }
+
+  /**
+   * The segments of a text that is still being written: the start of it that nothing can change
+   * any more is parsed and built once; only the rest is parsed again.
+   */
+  private growingSegments(kind: string, content: string): Segment[] {
+    let settled = this.settled;
+    if (settled === undefined || settled.kind !== kind || !content.startsWith(settled.text) || content === settled.text) {
+      settled = { kind, text: '', segments: [], retryAt: SETTLE_STEP };
+    }
+    const rest = content.slice(settled.text.length);
+    const segments = joinSegments(settled.segments, this.segments(parseInline(rest, this.env)));
+    if (content.length >= settled.retryAt) {
+      // Settle up to the last word start that follows a space, if nothing before it is left open.
+      const at = lastWordStart(content, settled.text.length);
+      const more = content.slice(settled.text.length, at);
+      if (at > settled.text.length && isClosedInline(more, this.env)) {
+        settled = {
+          kind,
+          text: content.slice(0, at),
+          segments: joinSegments(settled.segments, this.segments(parseInline(more, this.env))),
+          retryAt: at + SETTLE_STEP,
+        };
+      } else {
+        settled = { ...settled, retryAt: content.length + SETTLE_STEP };
+      }
+    }
+    this.settled = settled;
+    return segments;
   }
 
   private blocks(tokens: Token[], start: number, end: number): ReactElement[] {
@@ -233,16 +299,24 @@ export class MarkdownRenderer {
     if (token.type === 'fence' && !isClosedFence(token)) {
       // Still being written: line by line, so that each finished line is highlighted once.
       const lines = token.content.split('\n');
-      const partial = lines.pop() ?? '';
+      const last = lines.pop() ?? '';
       const nodes: ReactNode[] = [];
       lines.forEach((line, n) => {
         if (n > 0) nodes.push('\n');
         nodes.push(this.codeLine(language, line));
       });
-      return this.codeElement(language, token.content, openCodeNodes(nodes, partial));
+      // Spaces at the end of the line being written are not shown (nor copied) until more follows.
+      const partial = last.trimEnd();
+      const code = token.content.slice(0, token.content.length - (last.length - partial.length));
+      return this.codeElement(language, code, openCodeNodes(this.codeLinesNode(nodes), partial));
     }
     const code = withoutFinalNewline(token.content);
     return this.codeElement(language, code, [this.codeNodes(highlighted.get(`${language}\n${code}`))]);
+  }
+
+  /** The finished lines of a code block still being written, with the line breaks between them. */
+  codeLinesNode(lines: ReactNode[]): ReactNode {
+    return lines.length === 0 ? null : createElement(this.components.Text, null, ...lines);
   }
 
   /** One finished line of a code block that is still being written. */
@@ -303,7 +377,7 @@ export class MarkdownRenderer {
   }
 
   private buildInline(kind: string, content: string): ReactElement | null {
-    const segments = this.segments(parseInline(content, this.env));
+    const segments = this.growing ? this.growingSegments(kind, content) : this.segments(parseInline(content, this.env));
     const { Text, View } = this.components;
     const style = this.textStyleOf(kind);
     const parts: ReactElement[] = [];
@@ -336,7 +410,9 @@ export class MarkdownRenderer {
     const push = (text: string) => {
       if (text === '') return;
       if (marks === 0) {
-        run.push(text);
+        const previous = run[run.length - 1];
+        if (typeof previous === 'string') run[run.length - 1] = previous + text;
+        else run.push(text);
         return;
       }
       const href = hrefs[hrefs.length - 1];
@@ -446,10 +522,10 @@ function withoutFinalNewline(code: string): string {
   return code.endsWith('\n') ? code.slice(0, -1) : code;
 }
 
-/** The finished lines of an unclosed code block (already built, with line breaks), then the line being written as it is. */
-export function openCodeNodes(finished: ReactNode[], partial: string): ReactNode[] {
-  if (partial === '') return finished;
-  return finished.length === 0 ? [partial] : [...finished, '\n', partial];
+/** The finished lines of an unclosed code block (built as one text), then the line being written as it is. */
+export function openCodeNodes(finished: ReactNode, partial: string): ReactNode[] {
+  if (finished === null) return partial === '' ? [] : [partial];
+  return partial === '' ? [finished] : [finished, '\n', partial];
 }
 
 /** The index of the token that closes the one opened at `open`. */
