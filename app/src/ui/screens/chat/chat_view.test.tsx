@@ -237,6 +237,19 @@ describe('ChatView parts', () => {
     expect(screen.queryByTestId('model-switcher')).toBeNull();
   });
 
+  it.each([
+    { name: 'failed before any word', reply: { status: ChatMessageStatus.fail, content: undefined }, note: 'Something went wrong. Please try again.', text: undefined },
+    { name: 'failed after some words', reply: { status: ChatMessageStatus.fail, content: 'Half an' }, note: 'Something went wrong. Please try again.', text: 'Half an' },
+    { name: 'refused painting', reply: { status: ChatMessageStatus.tooFast, content: undefined }, note: 'Too many requests. Please try again later.', text: undefined },
+    { name: 'stopped', reply: { status: ChatMessageStatus.abort, content: 'Half an' }, note: undefined, text: 'Half an' },
+  ])('a reply that $name says so', async ({ reply, note, text }) => {
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    controller.messages.push(...exchange({ reply }));
+    showView(controller);
+    expect(screen.queryByTestId('reply-failure')?.props.children ?? undefined).toBe(note);
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('the painter shows no avatars; other partners show both', async () => {
     const painter = await ChatViewController.newChat(painterBot, { showGreeting: false });
     painter.messages.push(...exchange({ type: ChatType.painting, reply: { content: 'https://img.example/p.png' } }));
