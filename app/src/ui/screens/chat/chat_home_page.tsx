@@ -220,14 +220,25 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
     },
     { title: 'YouTube', subtitle: 'YouTube video analysis', icon: 'assets/icons/ask_youtube@2x.png' },
     { title: 'Webpage', subtitle: 'Web content analysis', icon: 'assets/icons/ask_web@2x.png' },
-    { title: 'Document', subtitle: 'Analyze documents', icon: 'assets/icons/ask_doc@2x.png' },
-    { title: 'Photo', subtitle: 'Analyze photo', icon: 'assets/icons/ask_photo@2x.png' },
+    {
+      title: 'Document',
+      subtitle: 'Analyze documents',
+      icon: 'assets/icons/ask_doc@2x.png',
+      onTap: () => void inputKey.current?.openFilePicker(),
+    },
+    {
+      title: 'Photo',
+      subtitle: 'Analyze photo',
+      icon: 'assets/icons/ask_photo@2x.png',
+      onTap: () => void inputKey.current?.showImagePicker(),
+    },
     {
       title: 'Image Text Extraction',
       subtitle: 'Select a photo',
       icon: 'assets/icons/image_to_text@2x.png',
       backgroundImage: 'assets/icons/top_right_gradient@2x.png',
       backgroundPosition: 'topRight',
+      onTap: () => void inputKey.current?.showOcrImagePickerMenu(),
     },
   ];
 
