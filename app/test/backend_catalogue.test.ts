@@ -17,7 +17,7 @@ function userCommand(...args: string[]): string {
 }
 
 describe('catalogues from the real back end', () => {
-  it('reads characters with their categories and advertised bots; an unserved language gets none', async () => {
+  it('reads characters with their categories and advertised bots in the asked language', async () => {
     const [bots, categories] = await Api.getBots('en');
     expect(categories.length).toBeGreaterThanOrEqual(3);
     expect(bots.length).toBeGreaterThanOrEqual(12);
@@ -28,7 +28,10 @@ describe('catalogues from the real back end', () => {
     const [zhBots] = await Api.getBots('zh-Hans');
     expect(zhBots.map((b) => b.botId)).toEqual(bots.map((b) => b.botId));
     expect(zhBots[0]?.botName).not.toBe(bots[0]?.botName);
-    expect(await Api.getBots('fr')).toEqual([[], []]);
+    const [frBots, frCategories] = await Api.getBots('fr');
+    expect(frBots.map((b) => b.botId)).toEqual(bots.map((b) => b.botId));
+    expect(frCategories.map((c) => c.groupId)).toEqual(categories.map((c) => c.groupId));
+    expect(frBots[0]?.greeting).not.toBe(bots[0]?.greeting);
 
     const advert = await Api.getAdvertBotList('en');
     expect(advert.length).toBeGreaterThan(0);
