@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { pdf } from '../server/src/documents/fixtures.ts';
+import { messageText, type UpstreamRequest } from '../server/src/test_support.ts';
+import { launchBrowser } from './support/browser.ts';
+import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { repoRoot } from './support/server.ts';
+
+let lumen: LumenWithFake;
+let browser: Browser;
+const shots = join(repoRoot, 'e2e/screenshots');
+
+before(async () => {
+  mkdirSync(shots, { recursive: true });
+  lumen = await startLumenWithFake();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await lumen?.stop();
+});
+
+type App = { context: BrowserContext; page: Page; errors: string[]; foreign: string[] };
+
+async function openApp(options: { withoutSpeech?: boolean } = {}): Promise<App> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  if (options.withoutSpeech) {
+    await context.addInitScript(() => {
+      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+    });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const foreign: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // Everything the app needs comes from the server that served it.
+  page.on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(lumen.server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
+  });
+  await page.goto(lumen.server.url);
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  return { context, page, errors, foreign };
+}
+
+function bar(page: Page): Locator {
+  return page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true });
+}
+
+function visibleButton(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** The bottom sheet has slid all the way in. */
+async function sheetSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector('[data-testid="bottom-sheet"]');
+    return sheet !== null && Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 1;
+  });
+}
+
+/** A choice of the open bottom sheet. */
+function sheetButton(page: Page, name: string): Locator {
+  return page.getByTestId('bottom-sheet').getByRole('button', { name, exact: true });
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await bar(page).fill(question);
+  await visibleButton(page, 'Send').click();
+}
+
+/** Every picture on the page has finished loading with real pixels. */
+async function assertPicturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
+  const broken = await page.evaluate(() =>
+    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src.slice(0, 80)),
+  );
+  assert.deepEqual(broken, []);
+}
+
+/** Picks `file` in the browser's file chooser that `open` brings up. */
+async function pickFile(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(file);
+}
+
+/** The last question the fake model was asked, once it has one more than `before`. */
+async function nextUpstreamRequest(before: number): Promise<UpstreamRequest> {
+  await lumen.fake.until(() => lumen.fake.requests.length > before);
+  const request = lumen.fake.requests.at(-1);
+  assert.ok(request);
+  return request;
+}
+
+/** A picture of printed English words, drawn by the browser. */
+async function printedWords(page: Page, lines: string[]): Promise<Buffer> {
+  const url = await page.evaluate((text) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 120 + text.length * 90;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no canvas');
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.fillStyle = '#111111';
+    g.font = 'bold 64px sans-serif';
+    text.forEach((line, i) => g.fillText(line, 60, 120 + i * 90));
+    return canvas.toDataURL('image/png');
+  }, lines);
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+test('a photo picked through the file chooser goes to the model with the question', async () => {
+  const { context, page, errors, foreign } = await openApp();
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 20, g: 160, b: 60 } } }).png().toBuffer();
+
+  await visibleButton(page, 'Add attachment').click();
+  await sheetSettled(page);
+  await page.screenshot({ path: join(shots, 'question_bar_menu.png') });
+  await pickFile(page, () => sheetButton(page, 'Photo').click(), { name: 'green.png', mimeType: 'image/png', buffer: picture });
+  await page.getByTestId('attached-photo').filter({ visible: true }).waitFor();
+  await bar(page).fill('What colour is this picture?');
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'question_bar_photo.png') });
+
+  const before = lumen.fake.requests.length;
+  await visibleButton(page, 'Send').click();
+  const request = await nextUpstreamRequest(before);
+  const last = request.messages.at(-1);
+  assert.ok(last && typeof last.content !== 'string', 'the question carries a picture');
+  assert.match(messageText(last), /What colour is this picture\?/);
+  const image = last.content.find((part) => part.type === 'image_url')?.image_url?.url ?? '';
+  const sent = Buffer.from(image.slice(image.indexOf(',') + 1), 'base64');
+  const { width, height } = await sharp(sent).metadata();
+  assert.deepEqual({ width, height }, { width: 64, height: 48 });
+  const { dominant } = await sharp(sent).stats();
+  assert.ok(dominant.g > dominant.r && dominant.g > dominant.b, `the picture is still green: ${JSON.stringify(dominant)}`);
+  await page.getByTestId('reply-bubble').filter({ visible: true }).first().getByText('echo:', { exact: false }).waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: join(shots, 'question_bar_photo_answered.png') });
+  assert.deepEqual(errors, []);
+  assert.deepEqual(foreign, []);
+  await context.close();
+});
+
+test('a PDF picked through the file chooser has its text read to the model', async () => {
+  const { context, page, errors } = await openApp();
+  const document = pdf(['The secret word of this memo is marmalade.']);
+
+  await visibleButton(page, 'Add attachment').click();
+  await pickFile(page, () => sheetButton(page, 'Document').click(), { name: 'memo.pdf', mimeType: 'application/pdf', buffer: document });
+  await page.getByTestId('attached-document').filter({ visible: true }).waitFor();
+  await bar(page).fill('What is the secret word?');
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'question_bar_document.png') });
+
+  // a photo picked afterwards takes the document's place
+  const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 0, b: 200 } } }).png().toBuffer();
+  await visibleButton(page, 'Add attachment').click();
+  await pickFile(page, () => sheetButton(page, 'Photo').click(), { name: 'blue.png', mimeType: 'image/png', buffer: picture });
+  await page.getByTestId('attached-photo').filter({ visible: true }).waitFor();
+  assert.equal(await page.getByTestId('attached-document').filter({ visible: true }).count(), 0);
+  await visibleButton(page, 'Add attachment').click();
+  await pickFile(page, () => sheetButton(page, 'Document').click(), { name: 'memo.pdf', mimeType: 'application/pdf', buffer: document });
+  await page.getByTestId('attached-document').filter({ visible: true }).waitFor();
+  assert.equal(await page.getByTestId('attached-photo').filter({ visible: true }).count(), 0);
+
+  const before = lumen.fake.requests.length;
+  await visibleButton(page, 'Send').click();
+  await lumen.fake.until(() => lumen.fake.requests.slice(before).some((r) => r.messages.some((m) => messageText(m).includes('marmalade'))));
+  const asked = lumen.fake.requests.slice(before).flatMap((r) => r.messages.map(messageText)).join('\n');
+  assert.match(asked, /What is the secret word\?/);
+  await page.getByTestId('reply-bubble').filter({ visible: true }).first().getByText('echo:', { exact: false }).waitFor({ timeout: 30_000 });
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the photo-text tile reads the printed words of a picture into the bar', async () => {
+  const { context, page, errors, foreign } = await openApp();
+  const picture = await printedWords(page, ['Printed words', 'are easy to read']);
+
+  await bar(page).fill('replaced by the words');
+  await visibleButton(page, 'Image Text Extraction').click();
+  await sheetSettled(page);
+  await page.screenshot({ path: join(shots, 'question_bar_ocr_source.png') });
+  await pickFile(page, () => sheetButton(page, 'Photos').click(), { name: 'words.png', mimeType: 'image/png', buffer: picture });
+
+  await page.getByText('Crop', { exact: true }).waitFor();
+  await page.getByTestId('crop-picture').waitFor();
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'question_bar_crop.png') });
+
+  // a turn right and back left shows the picture as it came
+  await visibleButton(page, 'Rotate right').click();
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid="crop-picture"] img, img[data-testid="crop-picture"]') as HTMLImageElement | null;
+    return img !== null && img.naturalHeight > img.naturalWidth;
+  });
+  await page.screenshot({ path: join(shots, 'question_bar_crop_turned.png') });
+  await visibleButton(page, 'Rotate left').click();
+
+  await visibleButton(page, 'Select Language').click();
+  await sheetSettled(page);
+  await page.screenshot({ path: join(shots, 'question_bar_ocr_languages.png') });
+  await sheetButton(page, 'English(en)').click();
+
+  await visibleButton(page, 'Done').click();
+  await page.waitForFunction(
+    () => {
+      const field = [...document.querySelectorAll('textarea')].find((t) => t.getAttribute('aria-label') === 'Ask anything...' && t.offsetParent !== null);
+      return field !== undefined && /printed/i.test(field.value);
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const text = (await bar(page).inputValue()).replace(/\s+/g, ' ').toLowerCase();
+  assert.match(text, /printed words/);
+  assert.match(text, /easy to read/);
+  assert.doesNotMatch(text, /replaced by/);
+  assert.equal(await page.getByTestId('attached-photo').filter({ visible: true }).count(), 0);
+  await page.screenshot({ path: join(shots, 'question_bar_ocr_text.png') });
+  assert.deepEqual(errors, []);
+  assert.deepEqual(foreign, []);
+  await context.close();
+});
+
+test('the dictation sheet opens from the voice strip, and says so where the browser cannot dictate', async () => {
+  const { context, page, errors } = await openApp({ withoutSpeech: true });
+  await visibleButton(page, 'Voice input').click();
+  const strip = visibleButton(page, 'Long press to record');
+  await page.screenshot({ path: join(shots, 'question_bar_voice.png') });
+  const box = await strip.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByTestId('speech-popup').waitFor();
+  await page.mouse.up();
+  await page.getByText('Dictation is not available here').waitFor();
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'question_bar_dictation.png') });
+
+  // typing into the bubble and sending it asks the question
+  await page.getByTestId('speech-bubble').fill('What is dictation?');
+  const before = lumen.fake.requests.length;
+  await visibleButton(page, 'Send').click();
+  const request = await nextUpstreamRequest(before);
+  assert.match(messageText(request.messages.at(-1) ?? { role: 'user', content: '' }), /What is dictation\?/);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
