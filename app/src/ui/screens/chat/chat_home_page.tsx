@@ -138,16 +138,18 @@ function buildFeatureTile(
 const subtitleSize = 14;
 const subtitleMinSize = 8;
 const subtitleLineHeight = 1.2;
+/** Below this size a subtitle keeps to one line. */
+const subtitleTwoLineMinSize = 11;
 
 /**
- * How the subtitle fits a space `height` high: two lines at 14 when there is room, else one line,
- * smaller down to 8 when even that does not fit.
+ * How the subtitle fits a space `height` high: two lines, at 14 when there is room and a little
+ * smaller when not, else one line, smaller down to 8 when even that does not fit.
  */
 export function subtitleFit(height: number): { fontSize: number; maxLines: number } {
-  const line = subtitleSize * subtitleLineHeight;
-  if (height >= 2 * line) return { fontSize: subtitleSize, maxLines: 2 };
-  if (height >= line) return { fontSize: subtitleSize, maxLines: 1 };
-  return { fontSize: Math.max(subtitleMinSize, Math.floor(height / subtitleLineHeight)), maxLines: 1 };
+  const twoLines = Math.min(subtitleSize, Math.floor(height / (2 * subtitleLineHeight)));
+  if (twoLines >= subtitleTwoLineMinSize) return { fontSize: twoLines, maxLines: 2 };
+  const oneLine = Math.min(subtitleSize, Math.floor(height / subtitleLineHeight));
+  return { fontSize: Math.max(subtitleMinSize, oneLine), maxLines: 1 };
 }
 
 /** The tile's subtitle fills the height the title leaves, shrinking to fit it. */
