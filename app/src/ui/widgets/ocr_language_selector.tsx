@@ -29,8 +29,8 @@ export function OcrLanguageSelector({ onSelected }: { onSelected: (language: Lan
             onPress={() => onSelected(language)}
           >
             <Text style={styles.rowText} numberOfLines={1}>
-              {/* The mark keeps the code after a name written right to left. */}
-              {`${language.name}\u200e(${language.code})`}
+              {/* The mark keeps the row left to right, so the code follows a name written right to left. */}
+              {`\u200e${language.name}(${language.code})`}
             </Text>
           </Pressable>
         ))}
