@@ -118,9 +118,9 @@ async function printedWords(page: Page, lines: string[]): Promise<Buffer> {
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
-test('a photo picked through the file chooser goes to the model with the question', async () => {
+test('a photo picked through the file chooser goes to the model with the question, within 1000 x 1000', async () => {
   const { context, page, errors, foreign } = await openApp();
-  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 20, g: 160, b: 60 } } }).png().toBuffer();
+  const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 20, g: 160, b: 60 } } }).png().toBuffer();
 
   await visibleButton(page, 'Add attachment').click();
   await sheetSettled(page);
@@ -140,7 +140,7 @@ test('a photo picked through the file chooser goes to the model with the questio
   const image = last.content.find((part) => part.type === 'image_url')?.image_url?.url ?? '';
   const sent = Buffer.from(image.slice(image.indexOf(',') + 1), 'base64');
   const { width, height } = await sharp(sent).metadata();
-  assert.deepEqual({ width, height }, { width: 64, height: 48 });
+  assert.deepEqual({ width, height }, { width: 1000, height: 750 });
   const { dominant } = await sharp(sent).stats();
   assert.ok(dominant.g > dominant.r && dominant.g > dominant.b, `the picture is still green: ${JSON.stringify(dominant)}`);
   await page.getByTestId('reply-bubble').filter({ visible: true }).first().getByText('echo:', { exact: false }).waitFor({ timeout: 30_000 });
