@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { type ReactTestInstance } from 'react-test-renderer';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { startTestTranslations } from '../../../test/ui_support';
 import { ValueSubject } from '../../api/support/subject';
@@ -24,7 +24,7 @@ function formulas(): { text: string; formula: string; isInline: boolean; rejecte
 }
 
 function colorOf(node: ReactTestInstance): unknown {
-  return StyleSheet.flatten(node.props.style as never)?.color;
+  return StyleSheet.flatten(node.props.style as StyleProp<TextStyle>)?.color;
 }
 
 describe('LatexSyntax', () => {

@@ -20,7 +20,7 @@ describe('formulas on the phone', () => {
 
   it('draws the SVG in the text colour, a display formula in a block of its own', () => {
     const formula = typesetFormula('\\sum_{i=1}^{n} i', true);
-    if (formula === null) throw new Error('rejected');
+    if (formula?.kind !== 'svg') throw new Error('no drawing');
     const view = render(<FormulaView formula={formula} display color="#ff0000" />);
     const drawing = view.UNSAFE_getByType(SvgXml);
     expect(drawing.props).toMatchObject({ xml: formula.xml, color: '#ff0000', width: formula.width });
