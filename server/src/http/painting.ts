@@ -58,7 +58,8 @@ async function replyWhenReady(ctx: ServerContext, reply: FastifyReply, result: P
   const res = reply.raw;
   const started = Date.now();
   res.once('finish', delivered);
-  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+  // Closed after the reply: a connection whose reply was written by hand would otherwise hold up shutdown.
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'close' });
   res.write(' ');
   const keepAlive = setInterval(() => res.write(' '), KEEP_ALIVE_MS);
   let body: PlainReply;
