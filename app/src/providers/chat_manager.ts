@@ -68,8 +68,21 @@ export class ChatManager extends ChangeNotifier {
 
   /** The chat history as the history page orders it: pinned conversations first, each group in list order. */
   get orderedChatHistory(): ChatMessage[] {
+    return this.pinnedFirst(this.chatHistory);
+  }
+
+  /** `chats` with the pinned conversations first, each group in the order given. */
+  pinnedFirst(chats: readonly ChatMessage[]): ChatMessage[] {
     const pinned = (m: ChatMessage) => this.isPinned(m.chatId ?? 'UNK');
-    return [...this.chatHistory.filter(pinned), ...this.chatHistory.filter((m) => !pinned(m))];
+    return [...chats.filter(pinned), ...chats.filter((m) => !pinned(m))];
+  }
+
+  /**
+   * The conversations of `type` with an exchange holding every word of `text`, each given by its newest
+   * such exchange, newest first.
+   */
+  search(type: SessionType, text: string): Promise<ChatMessage[]> {
+    return ChatRepository.searchHistorySessions(type, text);
   }
 
   private _savePins(): void {
