@@ -1,6 +1,6 @@
 // Each text pass of the server on a pathological input of the largest accepted size, against a plain
-// input of the same size. A pass that backtracks shows a ratio in the hundreds; a linear one stays
-// near 1.
+// input of the same size, and against the same shape at half the size. A pass that backtracks shows
+// ratios in the hundreds and grows four times when its input doubles; a linear one grows twice.
 import { performance } from 'node:perf_hooks';
 
 import { loadConfig } from '../../server/src/config.ts';
@@ -24,18 +24,19 @@ function fill(size: number, unit: string, end = ''): string {
   return unit.repeat(Math.ceil((size - end.length) / unit.length)).slice(0, size - end.length) + end;
 }
 
-type Case = { pass: string; shape: string; size: number; run: (input: string) => unknown; bad: () => string; plain: () => string };
+type Case = { pass: string; shape: string; size: number; run: (input: string) => unknown; bad: (size: number) => string; plain: (size: number) => string };
+
 
 const cases: Case[] = [
-  { pass: 'page HTML to text', shape: '"<" without ">"', size: HTML_CHARS, run: htmlToText, bad: () => fill(HTML_CHARS, '<'), plain: () => fill(HTML_CHARS, '<p>One two three four five.</p>\n') },
-  { pass: 'page HTML to text', shape: 'spaces', size: HTML_CHARS, run: htmlToText, bad: () => fill(HTML_CHARS, ' ', 'x\n'), plain: () => prose(HTML_CHARS) },
-  { pass: 'page HTML to text', shape: 'unclosed <script>', size: HTML_CHARS, run: htmlToText, bad: () => fill(HTML_CHARS, '<script>'), plain: () => prose(HTML_CHARS) },
-  { pass: 'page HTML to text', shape: '"&" without ";"', size: HTML_CHARS, run: htmlToText, bad: () => fill(HTML_CHARS, '&'), plain: () => prose(HTML_CHARS) },
-  { pass: 'chunking (2,000 tokens)', shape: 'blank lines of spaces', size: TEXT_CHARS, run: (t) => chunkText(t, 2000), bad: () => `a${fill(TEXT_CHARS - 2, ' \n ')}b`, plain: () => prose(TEXT_CHARS) },
-  { pass: 'chunking (2,000 tokens)', shape: 'one word', size: TEXT_CHARS, run: (t) => chunkText(t, 2000), bad: () => fill(TEXT_CHARS, 'x'), plain: () => prose(TEXT_CHARS) },
-  { pass: 'chunking (20,000 tokens)', shape: 'one-letter words', size: TEXT_CHARS, run: (t) => chunkText(t, 20_000), bad: () => fill(TEXT_CHARS, 'a '), plain: () => prose(TEXT_CHARS) },
-  { pass: 'document clean-up', shape: 'spaces', size: DOCUMENT_CHARS, run: tidyLines, bad: () => fill(DOCUMENT_CHARS, ' ', 'x'), plain: () => prose(DOCUMENT_CHARS) },
-  { pass: 'document clean-up', shape: 'empty lines', size: DOCUMENT_CHARS, run: tidyLines, bad: () => fill(DOCUMENT_CHARS, '\n \t\r'), plain: () => prose(DOCUMENT_CHARS) },
+  { pass: 'page HTML to text', shape: '"<" without ">"', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, '<'), plain: (n) => fill(n, '<p>One two three four five.</p>\n') },
+  { pass: 'page HTML to text', shape: 'spaces', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, ' ', 'x\n'), plain: (n) => prose(n) },
+  { pass: 'page HTML to text', shape: 'unclosed <script>', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, '<script>'), plain: (n) => prose(n) },
+  { pass: 'page HTML to text', shape: '"&" without ";"', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, '&'), plain: (n) => prose(n) },
+  { pass: 'chunking (2,000 tokens)', shape: 'blank lines of spaces', size: TEXT_CHARS, run: (t) => chunkText(t, 2000), bad: (n) => `a${fill(n - 2, ' \n ')}b`, plain: (n) => prose(n) },
+  { pass: 'chunking (2,000 tokens)', shape: 'one word', size: TEXT_CHARS, run: (t) => chunkText(t, 2000), bad: (n) => fill(n, 'x'), plain: (n) => prose(n) },
+  { pass: 'chunking (20,000 tokens)', shape: 'one-letter words', size: TEXT_CHARS, run: (t) => chunkText(t, 20_000), bad: (n) => fill(n, 'a '), plain: (n) => prose(n) },
+  { pass: 'document clean-up', shape: 'spaces', size: DOCUMENT_CHARS, run: tidyLines, bad: (n) => fill(n, ' ', 'x'), plain: (n) => prose(n) },
+  { pass: 'document clean-up', shape: 'empty lines', size: DOCUMENT_CHARS, run: tidyLines, bad: (n) => fill(n, '\n \t\r'), plain: (n) => prose(n) },
 ];
 
 /** The best of three runs, in milliseconds. */
@@ -49,11 +50,12 @@ function time(run: (input: string) => unknown, input: string): number {
   return best;
 }
 
-console.log('pass                       shape                    chars        plain ms  pathological ms  ratio');
+console.log('pass                       shape                    chars        plain ms  pathological ms  ratio  growth x2 size');
 for (const c of cases) {
-  const plain = time(c.run, c.plain());
-  const bad = time(c.run, c.bad());
+  const plain = time(c.run, c.plain(c.size));
+  const bad = time(c.run, c.bad(c.size));
+  const halfBad = time(c.run, c.bad(Math.floor(c.size / 2)));
   console.log(
-    `${c.pass.padEnd(26)} ${c.shape.padEnd(24)} ${String(c.size).padStart(10)} ${plain.toFixed(1).padStart(11)} ${bad.toFixed(1).padStart(16)} ${(bad / plain).toFixed(2).padStart(6)}`,
+    `${c.pass.padEnd(26)} ${c.shape.padEnd(24)} ${String(c.size).padStart(10)} ${plain.toFixed(1).padStart(11)} ${bad.toFixed(1).padStart(16)} ${(bad / plain).toFixed(2).padStart(6)} ${(bad / halfBad).toFixed(2).padStart(15)}`,
   );
 }
