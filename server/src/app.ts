@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { type Catalogue, loadCatalogue } from './catalogue/catalogue.ts';
 import type { ServerConfig } from './config.ts';
 import type { ModelEngine } from './engines/engine.ts';
-import type { LlamaEngine } from './engines/llama_engine.ts';
+import type { LlamaEngine, ModelFetch } from './engines/llama_engine.ts';
 import { embeddedEngine, EngineRegistry } from './engines/registry.ts';
 import { EnvelopeVerifier } from './envelope.ts';
 import type { RouteFamily, ServerContext } from './http/context.ts';
@@ -19,25 +19,13 @@ import { DeviceLimiter, InFlightLimit } from './http/limiter.ts';
 import { mediaFor } from './http/media.ts';
 import { consoleLogger, errorText, type Logger } from './log.ts';
 import { type DatabaseTarget, Store } from './store/store.ts';
-import { startUpkeep } from './store/upkeep.ts';
+import { settleAtStart, startUpkeep } from './store/upkeep.ts';
 
 // Document questions carry their signed envelope in the query string: room for the longest question.
 export const MAX_HEADER_BYTES = 256 * 1024;
 
 /** A connection silent in both directions this long is closed. */
 const IDLE_TIMEOUT_MS = 120_000;
-
-/**
- * A SQLite file belongs to this one process, so at start-up nothing in it can still be answering;
- * PostgreSQL may be shared by several processes, whose answers are left alone unless they are stale.
- */
-function settleBefore(store: Store): number {
-  const now = Math.floor(Date.now() / 1000);
-  return store.kind === 'sqlite' ? now + 1 : now - STALE_ANSWER_SECONDS;
-}
-
-/** Longer than any answer runs: a turn still answering after this was cut short. */
-const STALE_ANSWER_SECONDS = 6 * 60 * 60;
 
 // The web build runs SQLite in a worker, which needs a cross-origin isolated page.
 const isolationHeaders = {
@@ -54,12 +42,21 @@ export type ServerOptions = {
   /** Replaces the OpenAI-compatible engine that LUMEN_LLM_* would make. */
   upstream?: ModelEngine;
   log?: Logger;
+  /**
+   * Settle interrupted answers at start and run the retention; false in the worker processes of a
+   * cluster, whose primary does it once for all.
+   */
+  upkeep?: boolean;
+  /** This process's name on the shared limits' slots (default: a new id). */
+  holder?: string;
+  /** How the embedded engine gets its model file (default: it downloads it itself). */
+  fetchModel?: ModelFetch;
 };
 
-export function databaseTarget(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): DatabaseTarget {
+export function databaseTarget(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir' | 'databaseConnections'>): DatabaseTarget {
   return config.databaseUrl === undefined
     ? { kind: 'sqlite', file: join(config.dataDir, 'lumen.db') }
-    : { kind: 'postgres', url: config.databaseUrl };
+    : { kind: 'postgres', url: config.databaseUrl, connections: config.databaseConnections };
 }
 
 /** Every module of src/http/ that exports `routes`, in file-name order. */
@@ -123,12 +120,13 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const log = options.log ?? consoleLogger;
   const catalogue = options.catalogue ?? loadCatalogue(config.catalogueDir);
   const ownStore = options.store === undefined;
-  const store = options.store ?? (await Store.open(databaseTarget(config)));
+  const store = options.store ?? (await Store.open(databaseTarget(config), options.holder === undefined ? {} : { holder: options.holder }));
+  const upkeep = options.upkeep ?? true;
 
   let embedded: ModelEngine | undefined;
   let ownEngine: LlamaEngine | undefined;
   if (options.embedded === undefined) {
-    ownEngine = embeddedEngine(config, catalogue.models, (m) => log.info(m));
+    ownEngine = embeddedEngine(config, catalogue.models, (m) => log.info(m), options.fetchModel);
     embedded = ownEngine;
     // Never awaited: start-up does not wait on a download or a model load.
     void ownEngine?.start();
@@ -136,7 +134,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     embedded = options.embedded;
   }
 
-  await store.settleInterrupted(settleBefore(store));
+  if (upkeep) await settleAtStart(store);
+  store.limits.start((e) => log.error(`limits upkeep failed: ${errorText(e)}`));
 
   const ctx: ServerContext = {
     config,
@@ -144,8 +143,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     catalogue,
     engines: new EngineRegistry(config, embedded, options.upstream, (m) => log.info(m)),
     envelopes: new EnvelopeVerifier(config, store),
-    limiter: new DeviceLimiter(config.deviceRateLimit),
-    answers: new InFlightLimit(config.answersInFlight),
+    limiter: new DeviceLimiter(store.limits, config.deviceRateLimit),
+    answers: new InFlightLimit(store.limits, config.answersInFlight),
     parsers: new ParsePool(config.media.parsing),
     log,
   };
@@ -185,9 +184,10 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     // The path only: a query string may carry an envelope.
     log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
-  const upkeep = startUpkeep(ctx, () => mediaFor(ctx).storage);
+  const retention = upkeep ? startUpkeep(ctx, () => mediaFor(ctx).storage) : { stop() {} };
   app.addHook('onClose', async () => {
-    upkeep.stop();
+    retention.stop();
+    store.limits.stop();
     await ctx.parsers.close();
     await ownEngine?.close();
     if (ownStore) await store.close();

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,10 @@ export type ServerConfig = {
   legalDir: string;
   /** Absent: a SQLite file in the data directory. */
   databaseUrl: string | undefined;
+  /** Connections each server process keeps open to PostgreSQL. */
+  databaseConnections: number;
+  /** Server processes answering on the one port. */
+  workers: number;
   /** Public address used in icon links; absent: derived from each request. */
   publicUrl: string | undefined;
   bundleId: string;
@@ -214,7 +219,13 @@ function media(env: NodeJS.ProcessEnv): MediaSettings {
   };
 }
 
+/** Every core in production, one process otherwise (tests, development). */
+function workers(env: NodeJS.ProcessEnv): number {
+  return integer(env, 'LUMEN_WORKERS', env.NODE_ENV === 'production' ? availableParallelism() : 1, 1, 1024);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const processes = workers(env);
   const bundleId = matching(env, 'LUMEN_BUNDLE_ID', DEV_BUNDLE_ID, /^[\w.-]{1,200}$/, 'a bundle id such as app.lumen.chat');
   const dataDir = path(env, 'LUMEN_DATA_DIR', resolve(repoRoot, '.data'));
   const publicUrl = url(env, 'LUMEN_PUBLIC_URL', ['http:', 'https:']);
@@ -226,6 +237,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     catalogueDir: path(env, 'LUMEN_CATALOGUE_DIR', resolve(serverRoot, 'catalogue')),
     legalDir: path(env, 'LUMEN_LEGAL_DIR', resolve(serverRoot, 'legal')),
     databaseUrl: url(env, 'LUMEN_DATABASE_URL', ['postgres:', 'postgresql:']),
+    // PostgreSQL accepts 100 connections by default: the workers share about 60 of them.
+    databaseConnections: integer(env, 'LUMEN_DATABASE_CONNECTIONS', Math.min(10, Math.max(2, Math.floor(60 / processes))), 1, 1000),
+    workers: processes,
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     bundleId,
     signBundle: matching(env, 'LUMEN_SIGN_BUNDLE', bundleId, /^[\w.-]{1,200}$/, 'a bundle id such as app.lumen.chat'),

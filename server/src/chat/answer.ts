@@ -15,6 +15,7 @@ import { nonceClaim, type VerifiedEnvelope } from '../envelope.ts';
 import { errorText } from '../log.ts';
 import { type Conversation, type NonceClaim, NonceTaken, type Turn } from '../store/store.ts';
 import { httpError, type ServerContext } from '../http/context.ts';
+import type { Release } from '../http/limiter.ts';
 import { openStream, startStream } from '../http/signed.ts';
 import type { CompleteFn } from '../longtext/pipeline.ts';
 import { SourceStore, type SourceTables } from '../longtext/sources.ts';
@@ -268,13 +269,14 @@ export async function answerQuestion(
     httpError(reply, 400, '"conversationId" is not one this server issued');
     return;
   }
-  const release = ctx.limiter.tryStart(q.deviceMac);
+  const release = await ctx.limiter.tryStart(q.deviceMac);
   if (release === undefined) {
     httpError(reply, 429, 'Too many questions from this device. Please wait a moment.');
     return;
   }
-  const slot = ctx.answers.tryTake();
+  let slot: Release | undefined;
   try {
+    slot = await ctx.answers.tryTake();
     if (slot === undefined) {
       const stream = await openStream(reply, ctx, envelope, { conversationId: q.conversationId, messageId: '' });
       stream?.fail(BUSY.code, BUSY.message);
@@ -282,8 +284,7 @@ export async function answerQuestion(
     }
     await answerWithSlot(ctx, reply, envelope, q, work, check);
   } finally {
-    slot?.();
-    release();
+    await Promise.all([slot?.(), release()]).catch((e: unknown) => ctx.log.error(`freeing an answer's limits failed: ${errorText(e)}`));
   }
 }
 

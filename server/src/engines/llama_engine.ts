@@ -38,6 +38,8 @@ export type LlamaEngineOptions = {
   stallMs?: number;
   /** Try a failed download again after this long. */
   retryMs?: number;
+  /** How the model of a reference is fetched; default: downloaded here. */
+  fetch?: ModelFetch;
   log?: (message: string) => void;
 };
 
@@ -88,6 +90,55 @@ export function stallWatchdog(stallMs: number, onStall: () => void): { received(
 /** The tokens of a conversation as the model reads it, chat template included. */
 function promptTokens(chatWrapper: ChatWrapper, model: LlamaModel, history: ChatHistoryItem[]): number {
   return chatWrapper.generateContextState({ chatHistory: history }).contextText.tokenize(model.tokenizer).length;
+}
+
+/** Fetches a model-hub reference into the models folder; resolves with the file's path. */
+export type ModelFetch = (onProgress: (percent: number) => void) => Promise<string>;
+
+/**
+ * Downloads (or finds, once downloaded) the model of a reference; a download that makes no
+ * progress for `stallMs` is given up, and `stopping` ends it.
+ */
+export async function fetchModel(
+  options: Pick<LlamaEngineOptions, 'source' | 'modelsDir' | 'stallMs' | 'log'>,
+  stopping: AbortSignal,
+  onProgress: (percent: number) => void,
+): Promise<string> {
+  const { resolveModelFile } = await import('node-llama-cpp');
+  const path = options.source;
+  mkdirSync(options.modelsDir, { recursive: true });
+  options.log?.(`Fetching the embedded model ${path} into ${options.modelsDir} (once; answers wait for it)`);
+  // A download that makes no progress for a while (no network) is given up.
+  const stalled = new AbortController();
+  const onStop = () => stalled.abort();
+  stopping.addEventListener('abort', onStop, { once: true });
+  const stallMs = options.stallMs ?? 45_000;
+  const watchdog = stallWatchdog(stallMs, () => stalled.abort());
+  try {
+    // The race also ends a download that does not notice the abort while it is connecting.
+    const givenUp = new Promise<never>((_, reject) => {
+      stalled.signal.addEventListener('abort', () => reject(new Error('stalled')), { once: true });
+    });
+    const download = resolveModelFile(path, {
+      directory: options.modelsDir,
+      cli: false,
+      signal: stalled.signal,
+      // A stopped download keeps what it fetched, so that the next try resumes it.
+      deleteTempFileOnCancel: false,
+      onProgress: ({ downloadedSize, totalSize }) => {
+        watchdog.received(downloadedSize);
+        if (totalSize > 0) onProgress(Math.floor((downloadedSize / totalSize) * 100));
+      },
+    });
+    download.catch(() => {});
+    givenUp.catch(() => {});
+    return await Promise.race([download, givenUp]);
+  } catch (e) {
+    throw stalled.signal.aborted && !stopping.aborted ? new Error(`the download of ${path} made no progress for ${Math.round(stallMs / 1000)} s`) : e;
+  } finally {
+    watchdog.stop();
+    stopping.removeEventListener('abort', onStop);
+  }
 }
 
 /** The embedded engine: a GGUF model run in this process by node-llama-cpp. */
@@ -142,47 +193,14 @@ export class LlamaEngine implements ModelEngine {
   }
 
   private async load(): Promise<void> {
-    const { getLlama, resolveModelFile, resolveChatWrapper, LlamaLogLevel } = await import('node-llama-cpp');
+    const { getLlama, resolveChatWrapper, LlamaLogLevel } = await import('node-llama-cpp');
     let path = this.options.source;
     if (isReference(path)) {
-      mkdirSync(this.options.modelsDir, { recursive: true });
       this.state = { phase: 'downloading', percent: 0 };
-      this.options.log?.(`Fetching the embedded model ${path} into ${this.options.modelsDir} (once; answers wait for it)`);
-      // A download that makes no progress for a while (no network) is given up.
-      const stalled = new AbortController();
-      const onStop = () => stalled.abort();
-      this.stopping.signal.addEventListener('abort', onStop, { once: true });
-      const stallMs = this.options.stallMs ?? 45_000;
-      const watchdog = stallWatchdog(stallMs, () => stalled.abort());
-      try {
-        // The race also ends a download that does not notice the abort while it is connecting.
-        const givenUp = new Promise<never>((_, reject) => {
-          stalled.signal.addEventListener('abort', () => reject(new Error('stalled')), { once: true });
-        });
-        const download = resolveModelFile(path, {
-          directory: this.options.modelsDir,
-          cli: false,
-          signal: stalled.signal,
-          // A stopped download keeps what it fetched, so that the next try resumes it.
-          deleteTempFileOnCancel: false,
-          onProgress: ({ downloadedSize, totalSize }) => {
-            watchdog.received(downloadedSize);
-            if (this.state.phase === 'downloading' && totalSize > 0) {
-              this.state.percent = Math.floor((downloadedSize / totalSize) * 100);
-            }
-          },
-        });
-        download.catch(() => {});
-        givenUp.catch(() => {});
-        path = await Promise.race([download, givenUp]);
-      } catch (e) {
-        throw stalled.signal.aborted && !this.stopping.signal.aborted
-          ? new Error(`the download of ${path} made no progress for ${Math.round(stallMs / 1000)} s`)
-          : e;
-      } finally {
-        watchdog.stop();
-        this.stopping.signal.removeEventListener('abort', onStop);
-      }
+      const onProgress = (percent: number) => {
+        if (this.state.phase === 'downloading') this.state.percent = percent;
+      };
+      path = await (this.options.fetch ?? ((progress) => fetchModel(this.options, this.stopping.signal, progress)))(onProgress);
     }
     this.state = { phase: 'loading' };
     const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error, progressLogs: false });

@@ -1,7 +1,7 @@
 import type { Capability, CatalogueModel } from '../catalogue/catalogue.ts';
 import type { ServerConfig } from '../config.ts';
 import type { ModelEngine } from './engine.ts';
-import { CONFIGURE_HINT, LlamaEngine, modelsDirOf } from './llama_engine.ts';
+import { CONFIGURE_HINT, LlamaEngine, type ModelFetch, modelsDirOf } from './llama_engine.ts';
 import { OpenAiEngine } from './openai_engine.ts';
 
 export type EngineChoice = { engine: ModelEngine; model: string } | { unavailable: string };
@@ -24,6 +24,7 @@ export function embeddedEngine(
   config: Pick<ServerConfig, 'upstream' | 'localModel' | 'localEngine' | 'dataDir'>,
   models: readonly CatalogueModel[],
   log: (message: string) => void,
+  fetch?: ModelFetch,
 ): LlamaEngine | undefined {
   const served = models.filter((m) => engineFor(config, m) === 'embedded');
   if (config.localModel === '' || served.length === 0) return undefined;
@@ -35,6 +36,7 @@ export function embeddedEngine(
     parallel: slots,
     queue,
     ...(threads === undefined ? {} : { threads }),
+    ...(fetch === undefined ? {} : { fetch }),
     log,
   });
 }

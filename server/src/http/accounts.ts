@@ -20,7 +20,7 @@ export const routes: RouteFamily = {
       if (bundleVersion !== undefined && bundleVersion !== null && (typeof bundleVersion !== 'string' || bundleVersion.length > 100)) {
         return refuse(400, '"bundleVersion" must be a short text');
       }
-      if (!ctx.limiter.allowCheap(deviceMac)) return refuse(429, 'Too many requests from this device. Please wait a moment.');
+      if (!(await ctx.limiter.allowCheap(deviceMac))) return refuse(429, 'Too many requests from this device. Please wait a moment.');
       await ctx.store.registerDevice({ deviceMac, bundleId, bundleVersion: bundleVersion ?? '' });
       return ok({ deviceMac });
     });

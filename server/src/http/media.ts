@@ -2,19 +2,21 @@
 import type { FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 
+import type { ServerConfig } from '../config.ts';
 import { type ImageLimits } from '../images/image_files.ts';
 import type { MediaSettings } from '../images/media_settings.ts';
-import { ImageEngine, MinuteLimiter, PaintingJobs } from '../images/painting.ts';
+import { ImageEngine, PaintingJobs } from '../images/painting.ts';
 import { type ImageStorage, LocalImageStorage, S3ImageStorage } from '../images/storage.ts';
 import { publicBase, type PlainReply, type ServerContext } from './context.ts';
-import { type Budget, RollingBudget } from './limiter.ts';
+import { type Budget, RollingLimit } from './limiter.ts';
 
 export type Media = {
   settings: MediaSettings;
   storage: ImageStorage;
   imageLimits: ImageLimits;
   painter: ImageEngine | undefined;
-  paintLimiter: MinuteLimiter;
+  /** Pictures per device per minute. */
+  paintLimiter: RollingLimit;
   /** Pictures the whole server may still paint today. */
   paintBudget: Budget;
   paintings: PaintingJobs<PlainReply>;
@@ -26,6 +28,12 @@ export function mediaSettings(ctx: ServerContext): MediaSettings {
   return ctx.config.media;
 }
 
+/** Where photos and paintings are kept. */
+export function imageStorage(config: ServerConfig): ImageStorage {
+  const { s3 } = config.media;
+  return s3 === undefined ? new LocalImageStorage(join(config.dataDir, 'uploads')) : new S3ImageStorage(s3);
+}
+
 /** One set per server, made on first use. */
 export function mediaFor(ctx: ServerContext): Media {
   let media = shared.get(ctx);
@@ -33,11 +41,11 @@ export function mediaFor(ctx: ServerContext): Media {
     const settings = mediaSettings(ctx);
     media = {
       settings,
-      storage: settings.s3 === undefined ? new LocalImageStorage(join(ctx.config.dataDir, 'uploads')) : new S3ImageStorage(settings.s3),
+      storage: imageStorage(ctx.config),
       imageLimits: { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels, maxSide: 4096 },
       painter: settings.imageEngine === undefined ? undefined : new ImageEngine(settings.imageEngine, undefined, (m) => ctx.log.info(m)),
-      paintLimiter: new MinuteLimiter(settings.paintPerMinute),
-      paintBudget: new RollingBudget(settings.paintPerDay, 24 * 60 * 60_000),
+      paintLimiter: new RollingLimit(ctx.store.limits, 'paint', settings.paintPerMinute, 60_000),
+      paintBudget: new RollingLimit(ctx.store.limits, 'paint-day', settings.paintPerDay, 24 * 60 * 60_000),
       paintings: new PaintingJobs<PlainReply>(),
     };
     shared.set(ctx, media);

@@ -90,9 +90,10 @@ async function createImage(ctx: ServerContext, req: FastifyRequest, reply: Fasti
   const key = requestKey(body, device, prompt);
   let result = media.paintings.find(key);
   if (result === undefined) {
-    if (!media.paintLimiter.take(device)) return refuse(TOO_FAST_CODE, 'You are creating pictures too fast. Please wait a minute.');
-    if (!media.paintBudget.take()) return refuse(BUDGET_SPENT_CODE, 'This server has painted all the pictures it may paint today. Please try again tomorrow.');
-    result = media.paintings.start(key, () => paint(ctx, req, media, prompt), (r) => r.code === 200);
+    if (!(await media.paintLimiter.take(device))) return refuse(TOO_FAST_CODE, 'You are creating pictures too fast. Please wait a minute.');
+    if (!(await media.paintBudget.take())) return refuse(BUDGET_SPENT_CODE, 'This server has painted all the pictures it may paint today. Please try again tomorrow.');
+    // A copy of this request may have started the picture while the limits were checked.
+    result = media.paintings.find(key) ?? media.paintings.start(key, () => paint(ctx, req, media, prompt), (r) => r.code === 200);
   }
   await replyWhenReady(ctx, reply, result, () => media.paintings.delivered(key));
   return undefined;

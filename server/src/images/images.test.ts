@@ -9,7 +9,7 @@ import sharp from 'sharp';
 
 import { samplePng } from './fixtures.ts';
 import { defaultImageLimits, ImageError, normalizeImage } from './image_files.ts';
-import { ImageEngine, MinuteLimiter, PaintingError } from './painting.ts';
+import { ImageEngine, PaintingError } from './painting.ts';
 import { imageAddress, LocalImageStorage, ownImageKey, S3ImageStorage } from './storage.ts';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
@@ -182,20 +182,5 @@ describe('painting', () => {
       mode = m;
       await assert.rejects(engine.paint('x'), (e: unknown) => e instanceof PaintingError && e.code === 502);
     }
-  });
-
-  test('the per-minute limit counts each device on its own and frees up after a minute', () => {
-    let now = 1_000_000;
-    const limiter = new MinuteLimiter(2, () => now);
-    assert.equal(limiter.take('a'), true);
-    assert.equal(limiter.take('a'), true);
-    assert.equal(limiter.take('a'), false);
-    assert.equal(limiter.take('b'), true);
-    now += 59_999;
-    assert.equal(limiter.take('a'), false);
-    now += 1;
-    assert.equal(limiter.take('a'), true);
-    assert.equal(limiter.take('a'), true);
-    assert.equal(limiter.take('a'), false);
   });
 });

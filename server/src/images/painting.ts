@@ -88,36 +88,6 @@ export class ImageEngine {
   }
 }
 
-/** Allows each key a number of events per rolling minute. */
-export class MinuteLimiter {
-  private readonly events = new Map<string, number[]>();
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts an event for `key`; false (and nothing counted) when the key is over its limit. */
-  take(key: string): boolean {
-    const now = this.now();
-    const recent = (this.events.get(key) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= this.perMinute) {
-      this.events.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.events.set(key, recent);
-    if (this.events.size > 10_000) this.prune(now);
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [key, times] of this.events) {
-      if (times.every((t) => now - t >= 60_000)) this.events.delete(key);
-    }
-  }
-}
-
 /** How long a finished picture whose requester went away waits for the same request to come again. */
 export const RETRY_WINDOW_MS = 5 * 60_000;
 

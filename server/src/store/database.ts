@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 
-import { migrationProvider } from './migrations.ts';
+import { migrationsFor } from './migrations.ts';
 import { NoNulPlugin } from './no_nul.ts';
 
 export type TurnStatus = 'answering' | 'done' | 'failed' | 'cancelled';
@@ -34,20 +34,50 @@ export type Tables = {
     updated_at: number;
   };
   nonces: { nonce: string; expires_at: number };
+  /** Events per key and time bucket, for limits over a rolling window (times in ms). */
+  limit_counts: { key: string; bucket: number; count: number; expires_at: number };
+  /** Slots in use per key, across every server process. */
+  limit_slots: { key: string; used: number };
+  /** The slots each server process holds, kept while its lease is renewed (ms). */
+  limit_holds: { key: string; holder: string; count: number; expires_at: number };
 };
 
 export type Db = Kysely<Tables>;
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string; schema?: string };
+  | { kind: 'postgres'; url: string; schema?: string; connections?: number };
 
 const INT8_OID = 20;
 
-function postgresPool(url: string, schema: string | undefined): pg.Pool {
+/** Statements kept prepared per SQLite connection; more distinct texts push out the oldest. */
+const STATEMENT_CACHE = 200;
+
+/**
+ * better-sqlite3 prepares a statement afresh on every call: this keeps each prepared statement,
+ * by its text, for the next query of the same shape. Statements run synchronously, one at a time,
+ * so sharing one is safe.
+ */
+function reusingStatements(sqlite: Database.Database): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (prepared.size >= STATEMENT_CACHE) prepared.delete(prepared.keys().next().value as string);
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function postgresPool(url: string, schema: string | undefined, connections: number): pg.Pool {
   return new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: connections,
     // bigint columns hold seconds, well inside a double.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -65,18 +95,18 @@ export function openDatabase(target: DatabaseTarget): Db {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new NoNulPlugin()] });
+    return new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [new NoNulPlugin()] });
   }
   if (target.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(target.schema)) {
     throw new Error(`Unusable schema name "${target.schema}"`);
   }
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.schema) }), plugins: [new NoNulPlugin()] });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.schema, target.connections ?? 10) }), plugins: [new NoNulPlugin()] });
 }
 
-export async function migrate(db: Db, schema?: string): Promise<void> {
+export async function migrate(db: Db, kind: DatabaseTarget['kind'], schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: migrationProvider,
+    provider: migrationsFor(kind),
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely';
 import type { SourceTables } from '../longtext/sources.ts';
 
 import { type DatabaseTarget, type Db, migrate, openDatabase, type Tables, type TurnStatus } from './database.ts';
+import { SharedLimits } from './limits.ts';
 
 export type { DatabaseTarget, TurnStatus } from './database.ts';
 
@@ -61,27 +62,33 @@ function newToken(): string {
 /** Everything the server keeps: devices, accounts, conversations and the replay window. */
 export class Store {
   readonly db: Db;
+  /** The limits every server process on this store shares. */
+  readonly limits: SharedLimits;
   private lastPrune = 0;
 
   private constructor(
     db: Db,
     readonly kind: DatabaseTarget['kind'],
+    holder: string | undefined,
   ) {
     this.db = db;
+    this.limits = new SharedLimits(db, kind, holder === undefined ? {} : { holder });
   }
 
-  static async open(target: DatabaseTarget): Promise<Store> {
+  /** `holder` names this process on the limit slots it takes (default: a new id). */
+  static async open(target: DatabaseTarget, options: { holder?: string } = {}): Promise<Store> {
     const db = openDatabase(target);
     try {
-      await migrate(db, target.kind === 'postgres' ? target.schema : undefined);
+      await migrate(db, target.kind, target.kind === 'postgres' ? target.schema : undefined);
     } catch (e) {
       await db.destroy();
       throw e;
     }
-    return new Store(db, target.kind);
+    return new Store(db, target.kind, options.holder);
   }
 
   close(): Promise<void> {
+    this.limits.stop();
     return this.db.destroy();
   }
 
@@ -257,7 +264,9 @@ export class Store {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.db.transaction().execute(async (tx) => {
+          // Writes come first: other processes may write to a SQLite file between a read and a write.
           if (claim !== undefined && !(await claimIn(tx, claim))) throw new NonceTaken();
+          await tx.updateTable('conversations').set({ updated_at: now }).where('id', '=', conversationId).execute();
           const last = await tx
             .selectFrom('turns')
             .select(({ fn }) => fn.max('seq').as('seq'))
@@ -268,7 +277,6 @@ export class Store {
             .insertInto('turns')
             .values({ message_id: messageId, conversation_id: conversationId, seq, question, answer: '', status: 'answering', created_at: now, updated_at: now })
             .execute();
-          await tx.updateTable('conversations').set({ updated_at: now }).where('id', '=', conversationId).execute();
           return { messageId, question, answer: '', status: 'answering' as const, seq };
         });
       } catch (e) {

@@ -1,8 +1,24 @@
-// Periodic upkeep of the store: conversations and pictures past the retention period are deleted.
+// Upkeep of the store, run by one process of a server: at start, what a stopped server left
+// behind is settled; then conversations and pictures past the retention period are deleted.
 import type { ServerContext } from '../http/context.ts';
 import type { ImageStorage } from '../images/storage.ts';
 import { errorText } from '../log.ts';
-import { nowSeconds } from './store.ts';
+import { nowSeconds, type Store } from './store.ts';
+
+/** Longer than any answer runs: a turn still answering after this was cut short. */
+const STALE_ANSWER_SECONDS = 6 * 60 * 60;
+
+/**
+ * Settles interrupted answers before a server's processes start. A SQLite file belongs to one
+ * server, so nothing in it can still be answering, nor holding a limit slot; PostgreSQL may be
+ * shared by several servers, whose answers are left alone unless they are stale (and whose slots
+ * expire with their leases).
+ */
+export async function settleAtStart(store: Store): Promise<void> {
+  const now = nowSeconds();
+  await store.settleInterrupted(store.kind === 'sqlite' ? now + 1 : now - STALE_ANSWER_SECONDS);
+  if (store.kind === 'sqlite') await store.limits.reset();
+}
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_SECONDS = 24 * 60 * 60;
@@ -18,7 +34,7 @@ export async function applyRetention(ctx: Pick<ServerContext, 'config' | 'store'
 }
 
 /** Runs the retention at start and every hour; `stop` ends it. */
-export function startUpkeep(ctx: ServerContext, storage: () => ImageStorage): { stop(): void } {
+export function startUpkeep(ctx: Pick<ServerContext, 'config' | 'store' | 'log'>, storage: () => ImageStorage): { stop(): void } {
   if (ctx.config.retentionDays === undefined) return { stop() {} };
   const run = () => {
     applyRetention(ctx, storage()).then(
