@@ -1,4 +1,10 @@
+const { execFileSync } = require('node:child_process');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+// Assets built from packages (the page reader's Readability script, the web's OCR files) exist before
+// anything is bundled, whichever command starts the bundler.
+execFileSync(process.execPath, [path.join(__dirname, 'scripts/generate_assets.mjs')], { stdio: 'inherit' });
 
 const config = getDefaultConfig(__dirname);
 // wa-sqlite ships its engine as a wasm asset.

@@ -1,5 +1,5 @@
 // Generated assets that are built from packages rather than committed.
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,10 +7,16 @@ import { fileURLToPath } from 'node:url';
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(appDir, 'package.json'));
 
+// Several builds may run at once: a file that is already right is left alone, never rewritten under a reader.
+function copyIfChanged(from, to) {
+  if (existsSync(to) && readFileSync(to).equals(readFileSync(from))) return;
+  copyFileSync(from, to);
+}
+
 // The article extractor injected into the headless web view.
 const readability = join(dirname(require.resolve('@mozilla/readability/package.json')), 'Readability.js');
 mkdirSync(join(appDir, 'assets/js'), { recursive: true });
-copyFileSync(readability, join(appDir, 'assets/js/Readability.js'));
+copyIfChanged(readability, join(appDir, 'assets/js/Readability.js'));
 
 // Text recognition on the web: Tesseract's worker, its engine builds and the English data, served
 // from the app's own folder so that nothing is fetched from elsewhere at run time.
@@ -20,8 +26,8 @@ const tesseractCoreDir = dirname(require.resolve('tesseract.js-core/package.json
 const englishData = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int/eng.traineddata.gz');
 mkdirSync(join(ocrDir, 'core'), { recursive: true });
 mkdirSync(join(ocrDir, 'lang'), { recursive: true });
-copyFileSync(join(tesseractDir, 'dist/worker.min.js'), join(ocrDir, 'worker.min.js'));
+copyIfChanged(join(tesseractDir, 'dist/worker.min.js'), join(ocrDir, 'worker.min.js'));
 for (const core of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
-  copyFileSync(join(tesseractCoreDir, core), join(ocrDir, 'core', core));
+  copyIfChanged(join(tesseractCoreDir, core), join(ocrDir, 'core', core));
 }
-copyFileSync(englishData, join(ocrDir, 'lang/eng.traineddata.gz'));
+copyIfChanged(englishData, join(ocrDir, 'lang/eng.traineddata.gz'));

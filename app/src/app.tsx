@@ -10,6 +10,7 @@ import { logError } from './framework/logging';
 import { botsProvider } from './providers/bots';
 import { read } from './providers/foundation';
 import { langProvider } from './providers/lang';
+import { HeadlessWebViewHost } from './services/webpage_extractor_view';
 import { refreshUserInfo } from './ui/delegates/app_delegates';
 import { router } from './ui/routing/router';
 import { darkTheme } from './ui/themes';
@@ -47,6 +48,8 @@ export function ChatApp() {
       <SafeAreaProvider>
         <TextScaleClamp>
           <StatusBar style="light" />
+          {/* Hidden web views that read pages, beneath everything drawn. */}
+          <HeadlessWebViewHost />
           {/* Every screen follows the translation layer and redraws in a new language where it is: the
               route stack, the current tab and the open pages stay. */}
           <NavigationContainer

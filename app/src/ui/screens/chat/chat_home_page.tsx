@@ -22,6 +22,8 @@ import { FocusNode } from '../../widgets/focus_node';
 import { Text } from '../../widgets/text';
 import { useScaffoldScreen } from '../scaffold_screen';
 import { showChatModelPicker } from '../settings/chat_model_picker';
+import { showWebpageAskDialog } from '../summary/webpage_ask_page';
+import { showYouTubeAskDialog } from '../summary/youtube_ask_page';
 import { AdvertBotList } from './_advert_bot_list';
 import { ChatMessageInput, type ChatMessageInputState } from './chat_message_input';
 import { showChatPaintingPage } from './chat_page';
@@ -220,8 +222,18 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
       backgroundPosition: 'bottomLeft',
       onTap: () => logged('painting page', showChatPaintingPage(context)),
     },
-    { title: 'YouTube', subtitle: 'YouTube video analysis', icon: 'assets/icons/ask_youtube@2x.png' },
-    { title: 'Webpage', subtitle: 'Web content analysis', icon: 'assets/icons/ask_web@2x.png' },
+    {
+      title: 'YouTube',
+      subtitle: 'YouTube video analysis',
+      icon: 'assets/icons/ask_youtube@2x.png',
+      onTap: () => logged('youtube dialog', showYouTubeAskDialog(context)),
+    },
+    {
+      title: 'Webpage',
+      subtitle: 'Web content analysis',
+      icon: 'assets/icons/ask_web@2x.png',
+      onTap: () => logged('webpage dialog', showWebpageAskDialog(context)),
+    },
     {
       title: 'Document',
       subtitle: 'Analyze documents',
