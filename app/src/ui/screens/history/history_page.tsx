@@ -1,5 +1,437 @@
-import { PlaceholderPage } from '../placeholder_page';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, ScrollView } from 'react-native-gesture-handler';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useTranslation } from 'react-i18next';
 
-export function HistoryPage() {
-  return <PlaceholderPage title="History" />;
+import { ChatType, type ChatMessage } from '../../../chat/ChatMessage';
+import { logError } from '../../../framework/logging';
+import { SysUtils } from '../../../framework/sys_utils';
+import { chatManagerProvider, type ChatManager } from '../../../providers/chat_manager';
+import { read } from '../../../providers/foundation';
+import { useNotifier } from '../../../providers/use_notifier';
+import { timestampFormat } from '../../../primitives/time';
+import { openChat } from '../../delegates/chat_delegates';
+import { argb, darkTheme } from '../../themes';
+import { AssetIcon, assetImageSize } from '../../widgets/asset_icon';
+import { CustomSegmentedControl } from '../../widgets/custom_segmented_control';
+import { TabTitleBar } from '../../widgets/tab_title_bar';
+import { Text, TextInput } from '../../widgets/text';
+import { HistorySearch } from './history_search';
+
+/** "yMMMMd" and the locale's hour and minute ("jm") of a stored timestamp. */
+export function historyDate(seconds: number): string {
+  return `${timestampFormat('yMMMMd', seconds)} ${timestampFormat('jm', seconds)}`;
 }
+
+function preview(message: ChatMessage, t: (text: string) => string): string {
+  return message.chatType === ChatType.painting ? `[${t('image')}]` : (message.replyContent ?? '');
+}
+
+function rowKey(message: ChatMessage): string {
+  return `${message.chatId ?? 'UNK'}/${message.id ?? ''}`;
+}
+
+const pinSize = assetImageSize('assets/icons/star_circle@2x.png')?.width ?? 24;
+const shareSize = assetImageSize('assets/icons/share_outline@2x.png')?.width ?? 20;
+
+function logged(what: string, task: Promise<unknown>): void {
+  task.catch((e: unknown) => logError(what, e));
+}
+
+/** The History tab: chats (pinned first) and creations, a search over both, switched by a sliding control or a swipe. */
+export function HistoryPage() {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const manager = useNotifier(read(chatManagerProvider));
+  const [search] = useState(() => new HistorySearch(manager));
+  useNotifier(search);
+  useEffect(() => () => search.dispose(), [search]);
+
+  const [index, setIndex] = useState(0);
+  const [width, setWidth] = useState(0);
+  const pager = useRef<ScrollView>(null);
+  // The page being scrolled to after a choice on the switcher; swipes move the thumb once they settle.
+  const scrollingTo = useRef<number | undefined>(undefined);
+  const openRow = useRef<SwipeableMethods | null>(null);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => logged('update history list error', manager.updateHistoryList()));
+    return () => cancelAnimationFrame(frame);
+  }, [manager]);
+
+  const choose = (value: number | undefined) => {
+    if (value === undefined || value === index) return;
+    openRow.current?.close();
+    setIndex(value);
+    scrollingTo.current = value;
+    pager.current?.scrollTo({ x: value * width, animated: true });
+  };
+
+  const onPagerScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width <= 0) return;
+    const position = e.nativeEvent.contentOffset.x / width;
+    const page = Math.round(position);
+    if (Math.abs(position - page) > 0.01 || page < 0 || page > 1) return;
+    if (scrollingTo.current !== undefined && scrollingTo.current !== page) return;
+    scrollingTo.current = undefined;
+    if (page !== index) setIndex(page);
+  };
+
+  const onPagerLayout = (e: LayoutChangeEvent) => {
+    const next = e.nativeEvent.layout.width;
+    if (next === width) return;
+    setWidth(next);
+    requestAnimationFrame(() => pager.current?.scrollTo({ x: index * next, animated: false }));
+  };
+
+  const rowActions = {
+    rowWidth: Math.max(0, width - 32),
+    willOpen: (row: SwipeableMethods) => {
+      if (openRow.current !== row) openRow.current?.close();
+      openRow.current = row;
+    },
+    closeOpen: () => openRow.current?.close(),
+    remove: (chatId: string | undefined) => logged('delete session error', manager.deleteSession(chatId ?? '')),
+  };
+
+  const results = search.active ? search.results : undefined;
+  const chats = manager.pinnedFirst(results ? results.chats : manager.chatHistory);
+  const creations = results ? results.creations : manager.assistantHistory;
+  const pending = search.active && results === undefined;
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <TabTitleBar title="History" />
+      <SearchField value={search.text} onChange={(text) => search.setText(text)} />
+      <View style={styles.switcher}>
+        <LinearGradient
+          colors={[argb(0xffac0ae8), argb(0xfff90ed6)]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.ring}
+        >
+          <View style={styles.ringInner}>
+            <CustomSegmentedControl<number>
+              testID="history-switcher"
+              segments={
+                new Map<number, ReactNode>([
+                  [0, <SwitcherLabel key="chat" text={t('Chat')} selected={index === 0} />],
+                  [1, <SwitcherLabel key="creation" text={t('Creation')} selected={index === 1} />],
+                ])
+              }
+              selectedValue={index}
+              onSelect={choose}
+              thumbColor="#ffffff"
+              backgroundColor="transparent"
+              inset={{ horizontal: 3, vertical: 2 }}
+            />
+          </View>
+        </LinearGradient>
+      </View>
+      <ScrollView
+        ref={pager}
+        testID="history-pages"
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onPagerScroll}
+        onScrollBeginDrag={() => {
+          scrollingTo.current = undefined;
+          openRow.current?.close();
+        }}
+        onLayout={onPagerLayout}
+        style={styles.pager}
+      >
+        <View style={[styles.pageBody, { width }]}>
+          <HistoryList
+            testID="chat-history"
+            items={chats}
+            pending={pending}
+            empty={
+              results ? (
+                <EmptyState picture="assets/icons/nochat@2x.png" text={t('No results.')} />
+              ) : (
+                <EmptyState picture="assets/icons/nochat@2x.png" text={t('No chat.')} />
+              )
+            }
+            onScrollBegin={rowActions.closeOpen}
+            renderRow={(message) => (
+              <ChatRow message={message} manager={manager} actions={rowActions} t={t} />
+            )}
+          />
+        </View>
+        <View style={[styles.pageBody, { width }]}>
+          <HistoryList
+            testID="creation-history"
+            items={creations}
+            pending={pending}
+            empty={<EmptyState picture="assets/icons/nodata@2x.png" text={t(results ? 'No results.' : 'No data.')} />}
+            onScrollBegin={rowActions.closeOpen}
+            renderRow={(message) => <CreationRow message={message} actions={rowActions} t={t} />}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function SwitcherLabel({ text, selected }: { text: string; selected: boolean }) {
+  return (
+    <Text style={[styles.switcherLabel, { color: selected ? '#000000' : '#ffffff' }]} numberOfLines={1}>
+      {text}
+    </Text>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.search}>
+      <MaterialIcons name="search" size={20} color={argb(0x99ffffff)} />
+      <TextInput
+        testID="history-search"
+        accessibilityLabel={t('Search')}
+        placeholder={t('Search')}
+        placeholderTextColor={argb(0x66ffffff)}
+        value={value}
+        onChangeText={onChange}
+        returnKeyType="search"
+        autoCorrect={false}
+        style={styles.searchInput}
+      />
+      {value !== '' ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={t('Clear')} hitSlop={8} onPress={() => onChange('')}>
+          <MaterialIcons name="cancel" size={18} color={argb(0x99ffffff)} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function EmptyState({ picture, text }: { picture: string; text: string }) {
+  return (
+    <View style={styles.empty}>
+      <AssetIcon path={picture} />
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+function HistoryList({
+  testID,
+  items,
+  pending,
+  empty,
+  onScrollBegin,
+  renderRow,
+}: {
+  testID: string;
+  items: readonly ChatMessage[];
+  pending: boolean;
+  empty: ReactNode;
+  onScrollBegin: () => void;
+  renderRow: (message: ChatMessage) => ReactNode;
+}) {
+  if (items.length === 0) return pending ? null : <>{empty}</>;
+  return (
+    <FlatList
+      testID={testID}
+      data={items}
+      keyExtractor={rowKey}
+      renderItem={({ item }) => <>{renderRow(item)}</>}
+      ItemSeparatorComponent={RowGap}
+      contentContainerStyle={styles.list}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      onScrollBeginDrag={onScrollBegin}
+    />
+  );
+}
+
+function RowGap() {
+  return <View style={styles.gap} />;
+}
+
+type RowActions = {
+  rowWidth: number;
+  willOpen: (row: SwipeableMethods) => void;
+  closeOpen: () => void;
+  remove: (chatId: string | undefined) => void;
+};
+
+/** A card that slides towards the start to show its delete button. */
+function SwipeToDelete({ chatId, actions, children }: { chatId: string | undefined; actions: RowActions; children: ReactNode }) {
+  const { t } = useTranslation();
+  const row = useRef<SwipeableMethods>(null);
+  const actionWidth = actions.rowWidth * 0.2;
+  const renderRightActions = useCallback(
+    (_progress: unknown, _translation: unknown, methods: SwipeableMethods) => (
+      <View style={[styles.actionBox, { width: actionWidth }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Delete')}
+          style={styles.deleteButton}
+          onPress={() => {
+            methods.close();
+            actions.remove(chatId);
+          }}
+        >
+          <MaterialIcons name="delete-forever" size={24} color={darkTheme.colorScheme.onPrimary} />
+        </Pressable>
+      </View>
+    ),
+    [actionWidth, actions, chatId, t],
+  );
+  return (
+    <ReanimatedSwipeable
+      ref={row}
+      friction={1}
+      overshootRight={false}
+      rightThreshold={actionWidth / 2}
+      renderRightActions={renderRightActions}
+      onSwipeableWillOpen={() => {
+        if (row.current) actions.willOpen(row.current);
+      }}
+    >
+      {children}
+    </ReanimatedSwipeable>
+  );
+}
+
+// The row's buttons sit beside its main button, not inside it, so that screen readers reach each.
+function ChatRow({
+  message,
+  manager,
+  actions,
+  t,
+}: {
+  message: ChatMessage;
+  manager: ChatManager;
+  actions: RowActions;
+  t: (text: string) => string;
+}) {
+  const chatId = message.chatId;
+  const pinned = manager.isPinned(chatId ?? 'UNK');
+  const title = message.botName ?? t('AI Chat');
+  return (
+    <SwipeToDelete chatId={chatId} actions={actions}>
+      <View style={styles.card}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={title}
+          style={[styles.rowContent, styles.besideButton]}
+          onPress={() => {
+            if (chatId !== undefined) logged('open chat error', openChat(chatId));
+          }}
+        >
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.preview} numberOfLines={2}>
+            {preview(message, t)}
+          </Text>
+          <Text style={styles.date} numberOfLines={1}>
+            {historyDate(message.timestamp)}
+          </Text>
+        </Pressable>
+        <View style={styles.pinBox} pointerEvents="box-none">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t(pinned ? 'Unpin' : 'Pin')}
+            accessibilityState={{ selected: pinned }}
+            hitSlop={8}
+            onPress={() => (pinned ? manager.unpin(chatId ?? 'UNK') : manager.pin(chatId ?? 'UNK'))}
+          >
+            <AssetIcon path={pinned ? 'assets/icons/star_circle_active@2x.png' : 'assets/icons/star_circle@2x.png'} />
+          </Pressable>
+        </View>
+      </View>
+    </SwipeToDelete>
+  );
+}
+
+function CreationRow({ message, actions, t }: { message: ChatMessage; actions: RowActions; t: (text: string) => string }) {
+  const [expanded, setExpanded] = useState(false);
+  const title = message.botName ?? t('AI Chat');
+  return (
+    <SwipeToDelete chatId={message.chatId} actions={actions}>
+      <View style={styles.card}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={title}
+          accessibilityState={{ expanded }}
+          style={styles.rowContent}
+          onPress={() => setExpanded((e) => !e)}
+        >
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.preview} numberOfLines={expanded ? 999 : 2}>
+            {preview(message, t)}
+          </Text>
+          <Text style={[styles.date, styles.besideShare]} numberOfLines={1}>
+            {historyDate(message.timestamp)}
+          </Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Share')}
+          hitSlop={8}
+          style={styles.share}
+          onPress={() => void SysUtils.shareContent(message.replyContent ?? '')}
+        >
+          <AssetIcon path="assets/icons/share_outline@2x.png" />
+        </Pressable>
+      </View>
+    </SwipeToDelete>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
+  search: {
+    marginHorizontal: 20,
+    marginBottom: 12,
+    height: 40,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: darkTheme.card.color,
+  },
+  searchInput: { flex: 1, height: 40, color: '#ffffff', fontSize: 14, padding: 0 },
+  switcher: { paddingHorizontal: 20 },
+  ring: { borderRadius: 8, padding: 0.5 },
+  ringInner: { borderRadius: 7.5, padding: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
+  switcherLabel: { fontSize: 12, fontWeight: '700' },
+  pager: { flex: 1 },
+  pageBody: { flex: 1 },
+  list: { padding: 16 },
+  gap: { height: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16 },
+  emptyText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+  card: { borderRadius: 16, backgroundColor: darkTheme.card.color, overflow: 'hidden' },
+  rowContent: { paddingHorizontal: 16, paddingVertical: 21, gap: 8 },
+  // Room for the pin button (its picture and 8 of space) at the end of the row.
+  besideButton: { paddingRight: 16 + pinSize + 8 },
+  pinBox: { position: 'absolute', top: 0, bottom: 0, right: 16, justifyContent: 'center' },
+  besideShare: { paddingRight: shareSize + 8 },
+  share: { position: 'absolute', right: 16, bottom: 21 - (shareSize - 14) / 2 },
+  title: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
+  preview: { color: '#ffffff', fontSize: 13 },
+  date: { color: 'rgba(255, 255, 255, 0.3)', fontSize: 12 },
+  actionBox: { justifyContent: 'center', alignItems: 'stretch' },
+  deleteButton: {
+    flex: 1,
+    borderRadius: 16,
+    backgroundColor: darkTheme.colorScheme.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

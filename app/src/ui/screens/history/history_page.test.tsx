@@ -1,0 +1,183 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { shared } from '../../../../test/mocks/react_native_share';
+import { startTestTranslations } from '../../../../test/ui_support';
+import { ChatDBManager, closeChatDatabaseForTests } from '../../../chat/ChatDBManager';
+import { ChatMessage, ChatType, SessionType } from '../../../chat/ChatMessage';
+import { ChatRepository } from '../../../chat/ChatRepository';
+import { chatManagerProvider, pinnedChatListKey } from '../../../providers/chat_manager';
+import { init, read, resetForTests } from '../../../providers/foundation';
+import { openChat } from '../../delegates/chat_delegates';
+import { HistoryPage } from './history_page';
+import { searchDelayMs } from './history_search';
+
+jest.mock('../../delegates/chat_delegates', () => ({ openChat: jest.fn(async () => undefined), newChat: jest.fn() }));
+
+const db = new ChatDBManager();
+
+type Fields = Partial<ConstructorParameters<typeof ChatMessage>[0]> & { id: string; chatId: string; timestamp: number };
+
+async function store(fields: Fields): Promise<void> {
+  await ChatRepository.addMessage(
+    new ChatMessage({ sessionType: SessionType.chat, chatType: ChatType.text, clientId: '', botName: `Bot ${fields.chatId}`, replyContent: `answer ${fields.id}`, ...fields }),
+  );
+}
+
+async function start(pins: string[] = []): Promise<void> {
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem(pinnedChatListKey, JSON.stringify(pins));
+  resetForTests();
+  await init();
+  render(<HistoryPage />);
+  await act(async () => {
+    await read(chatManagerProvider).updateHistoryList();
+  });
+}
+
+const actionLabels = new Set(['Pin', 'Unpin', 'Delete', 'Share']);
+
+/** The titles of the rows of a list, top to bottom. */
+function titles(list: 'chat-history' | 'creation-history'): string[] {
+  return within(screen.getByTestId(list))
+    .getAllByRole('button')
+    .map((b) => String(b.props.accessibilityLabel))
+    .filter((label) => !actionLabels.has(label));
+}
+
+function selectedSegment(): string {
+  const button = within(screen.getByTestId('history-switcher')).getByRole('button', { selected: true });
+  return within(button).getByText(/Chat|Creation/).props.children as string;
+}
+
+beforeAll(() => startTestTranslations('en'));
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetForTests();
+  await init();
+  await db.delete('');
+  shared.length = 0;
+  (openChat as jest.Mock).mockClear();
+});
+
+afterAll(closeChatDatabaseForTests);
+
+describe('HistoryPage', () => {
+  it('shows both empty states', async () => {
+    await start();
+    expect(screen.getByText('No chat.')).toBeTruthy();
+    expect(screen.getByText('No data.')).toBeTruthy();
+  });
+
+  it('lists pinned chats first; pinning and unpinning re-sorts at once', async () => {
+    for (const [i, chatId] of ['a', 'b', 'c', 'd', 'e'].entries()) await store({ id: chatId, chatId, timestamp: 100 - i });
+    await start();
+    expect(titles('chat-history')).toEqual(['Bot a', 'Bot b', 'Bot c', 'Bot d', 'Bot e']);
+    fireEvent.press(within(screen.getByTestId('chat-history')).getAllByRole('button', { name: 'Pin' })[2]!);
+    expect(titles('chat-history')).toEqual(['Bot c', 'Bot a', 'Bot b', 'Bot d', 'Bot e']);
+    expect(await AsyncStorage.getItem(pinnedChatListKey)).toBe(JSON.stringify(['c']));
+    fireEvent.press(screen.getByRole('button', { name: 'Unpin' }));
+    expect(titles('chat-history')).toEqual(['Bot a', 'Bot b', 'Bot c', 'Bot d', 'Bot e']);
+  });
+
+  it('shows "AI Chat" without a bot name, "[image]" for a picture, and opens a chat by its row', async () => {
+    await store({ id: 'p', chatId: 'paint', timestamp: 2, chatType: ChatType.painting, replyContent: 'https://x/y.png', botName: undefined });
+    await store({ id: 't', chatId: 'text', timestamp: 1, replyContent: 'Plain answer' });
+    await start();
+    expect(screen.getByText('[image]')).toBeTruthy();
+    expect(screen.queryByText('https://x/y.png')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'AI Chat' }));
+    expect(openChat).toHaveBeenCalledWith('paint');
+  });
+
+  it.each([
+    ['en', /^[A-Z][a-z]+ \d{1,2}, \d{4} \d{1,2}:\d{2}\s[AP]M$/],
+    ['de', /^\d{1,2}\. [A-Za-zä]+ \d{4} \d{2}:\d{2}$/],
+  ])('dates a row with the long date and the hour and minute of the locale (%s)', async (code, pattern) => {
+    await startTestTranslations(code);
+    try {
+      await store({ id: 'a', chatId: 'a', timestamp: 1_700_000_000 });
+      await start();
+      const date = within(screen.getByTestId('chat-history')).getByText(/\d{4}/);
+      expect(date.props.children).toMatch(pattern);
+    } finally {
+      await startTestTranslations('en');
+    }
+  });
+
+  it('deletes without asking; the last creation gone shows "No data."', async () => {
+    await store({ id: 'x', chatId: 'app', timestamp: 5, sessionType: SessionType.assistant });
+    await store({ id: 'k', chatId: 'kept', timestamp: 4 });
+    await start(['app']);
+    await act(async () => {
+      fireEvent.press(within(screen.getByTestId('creation-history')).getByRole('button', { name: 'Delete' }));
+    });
+    await waitFor(() => expect(screen.getByText('No data.')).toBeTruthy());
+    expect(await ChatRepository.queryMessagesByChatId('app')).toEqual([]);
+    expect(titles('chat-history')).toEqual(['Bot kept']);
+  });
+
+  it('expands a creation in place and shares its text', async () => {
+    const long = 'A long creation answer. '.repeat(30);
+    await store({ id: 'x', chatId: 'app', timestamp: 5, sessionType: SessionType.assistant, replyContent: long });
+    await start();
+    const row = within(screen.getByTestId('creation-history')).getByRole('button', { name: 'Bot app' });
+    const text = () => within(screen.getByTestId('creation-history')).getByText(long);
+    expect(text().props.numberOfLines).toBe(2);
+    fireEvent.press(row);
+    expect(text().props.numberOfLines).toBe(999);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share' })));
+    expect(shared).toEqual([expect.objectContaining({ message: long })]);
+    expect(openChat).not.toHaveBeenCalled();
+  });
+
+  it('moves the switcher to "Creation" when the pages are swiped there', async () => {
+    await start();
+    const pages = screen.getByTestId('history-pages');
+    fireEvent(pages, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } });
+    expect(selectedSegment()).toBe('Chat');
+    fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 230, y: 0 } } });
+    expect(selectedSegment()).toBe('Chat');
+    fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 400, y: 0 } } });
+    expect(selectedSegment()).toBe('Creation');
+  });
+
+  describe('search', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    async function type(text: string) {
+      fireEvent.changeText(screen.getByTestId('history-search'), text);
+      await act(async () => {
+        jest.advanceTimersByTime(searchDelayMs);
+      });
+      await waitFor(() => expect(screen.queryByTestId('history-search')).toBeTruthy());
+    }
+
+    it('finds conversations by a word of an old answer as the user types, and follows a delete', async () => {
+      await store({ id: 'old', chatId: 'volcano', timestamp: 1, replyContent: 'Basalt forms from cooling lava.' });
+      await store({ id: 'new', chatId: 'volcano', timestamp: 9, replyContent: 'Something else entirely.' });
+      await store({ id: 'other', chatId: 'ocean', timestamp: 5, replyContent: 'Waves and tides.' });
+      await store({ id: 'app', chatId: 'poem', timestamp: 6, sessionType: SessionType.assistant, replyContent: 'A poem of lava' });
+      await start();
+
+      await type('bas');
+      await waitFor(() => expect(titles('chat-history')).toEqual(['Bot volcano']));
+      expect(screen.getByText('Basalt forms from cooling lava.')).toBeTruthy();
+      expect(screen.getByText('No results.')).toBeTruthy();
+
+      await type('lava');
+      await waitFor(() => expect(screen.getByText('A poem of lava')).toBeTruthy());
+
+      await act(async () => {
+        fireEvent.press(within(screen.getByTestId('chat-history')).getByRole('button', { name: 'Delete' }));
+      });
+      await waitFor(() => expect(screen.queryByText('Basalt forms from cooling lava.')).toBeNull());
+      expect(screen.getByText('No results.')).toBeTruthy();
+
+      await type('');
+      await waitFor(() => expect(titles('chat-history')).toEqual(['Bot ocean']));
+    });
+  });
+});
