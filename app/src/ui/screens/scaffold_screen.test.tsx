@@ -3,6 +3,7 @@ import { AppState, Keyboard } from 'react-native';
 
 import { startTestTranslations } from '../../../test/ui_support';
 import { SysUtils } from '../../framework/sys_utils';
+import { init } from '../../providers/foundation';
 import { assetImage } from '../widgets/easy_image';
 import { ScaffoldScreen, scaffoldTabs } from './scaffold_screen';
 
@@ -31,13 +32,18 @@ jest.mock('./chat/chat_home_page', () => {
 
 const uploadUser = SysUtils.uploadUser as jest.Mock;
 
-beforeAll(() =>
-  startTestTranslations('de', { de: { Chat: 'Chat', Characters: 'Figuren', Creation: 'Kreation', History: 'Verlauf' } }),
-);
+beforeAll(async () => {
+  // The tab pages read the managers, which live on the preferences.
+  await init();
+  await startTestTranslations('de', { de: { Chat: 'Chat', Characters: 'Figuren', Creation: 'Kreation', History: 'Verlauf' } });
+});
 beforeEach(() => uploadUser.mockClear());
 
 function selectedTab(): string | undefined {
-  return screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
+  // The tab bar's tabs are labelled; a page's own tabs (the Characters categories) are not.
+  return screen
+    .getAllByRole('tab')
+    .find((t) => t.props.accessibilityLabel !== undefined && t.props.accessibilityState?.selected)?.props.accessibilityLabel;
 }
 
 describe('ScaffoldScreen', () => {

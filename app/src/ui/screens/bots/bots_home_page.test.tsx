@@ -1,0 +1,115 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+
+import { startTestTranslations } from '../../../../test/ui_support';
+import { BotCategory } from '../../../api/schema/ChatBotModel';
+import { advertBotsKey, botCategoriesKey, botsProvider, sysBotsKey } from '../../../providers/bots';
+import { init, read, resetForTests } from '../../../providers/foundation';
+import { newChat } from '../../delegates/chat_delegates';
+import { BotsHomePage } from './bots_home_page';
+
+jest.mock('../../delegates/chat_delegates', () => ({ newChat: jest.fn(async () => undefined), openChat: jest.fn() }));
+
+const categories = [
+  { groupId: 7, groupName: 'Study' },
+  { groupId: 8, groupName: 'Fun' },
+  { groupId: 9, groupName: 'Work' },
+];
+const sysBots = [
+  { id: 's1', botName: 'Tutor', botDesc: 'Explains things', botIcon: 'https://example.invalid/t.png', groupId: 7 },
+  { id: 's2', botName: 'Jester', botDesc: 'Tells jokes', groupId: 8 },
+  { id: 's3', botName: 'Clerk', groupId: 9 },
+  { id: 's4', botName: 'Coach', botDesc: 'Plans your week', groupId: 9 },
+];
+
+async function start(advert: object[] = []): Promise<void> {
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet([
+    [sysBotsKey, JSON.stringify(JSON.stringify(sysBots))],
+    [botCategoriesKey, JSON.stringify(JSON.stringify(categories))],
+    [advertBotsKey, JSON.stringify(JSON.stringify(advert))],
+  ]);
+  resetForTests();
+  await init();
+  render(<BotsHomePage />);
+  fireEvent(screen.getByTestId('bot-pages'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } });
+  await act(async () => undefined);
+}
+
+const selectedTab = () => within(screen.getByTestId('bot-tabs')).getByRole('tab', { selected: true });
+const tabText = (tab: ReturnType<typeof selectedTab>) => within(tab).getByText(/.+/).props.children as string;
+const names = (page: number) =>
+  within(screen.getByTestId(`bot-page-${page}`))
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string);
+
+beforeAll(() => startTestTranslations('de', { de: { All: 'Alle', Recommend: 'Empfohlen', Characters: 'Figuren' } }));
+beforeEach(() => (newChat as jest.Mock).mockClear());
+
+describe('BotsHomePage', () => {
+  it('opens on the first category; "All" lists every system bot when nothing is advertised', async () => {
+    await start();
+    expect(screen.getByRole('header', { name: 'Figuren' })).toBeTruthy();
+    expect(within(screen.getByTestId('bot-tabs')).getAllByRole('tab').map(tabText)).toEqual(['Alle', 'Study', 'Fun', 'Work']);
+    expect(tabText(selectedTab())).toBe('Study');
+    expect(names(0)).toEqual(['Tutor', 'Jester', 'Clerk', 'Coach']);
+    expect(names(1)).toEqual(['Tutor']);
+    expect(names(3)).toEqual(['Clerk', 'Coach']);
+  });
+
+  it('reads "Recommend" over the advertised bots', async () => {
+    await start([{ id: 'a1', botName: 'Star', groupId: 1 }]);
+    expect(within(screen.getByTestId('bot-tabs')).getAllByRole('tab').map(tabText)[0]).toBe('Empfohlen');
+    expect(names(0)).toEqual(['Star']);
+  });
+
+  it('keeps tabs and pages in step: a tap jumps to its page, a swipe brings its tab into view', async () => {
+    await start();
+    const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+    const scrolls = (testID: string) =>
+      scrollTo.mock.calls.filter((_, i) => (scrollTo.mock.contexts[i] as { props: { testID?: string } }).props.testID === testID).map(([to]) => to);
+    const tabRow = screen.getByTestId('bot-tabs');
+    fireEvent(tabRow, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 28 } } });
+    within(tabRow)
+      .getAllByRole('tab')
+      .forEach((tab, i) => fireEvent(tab, 'layout', { nativeEvent: { layout: { x: i * 90, y: 0, width: 80, height: 28 } } }));
+    scrollTo.mockClear();
+
+    fireEvent.press(within(tabRow).getByText('Study'));
+    expect(scrolls('bot-pages')).toEqual([]);
+    fireEvent.press(within(tabRow).getByText('Fun'));
+    expect(tabText(selectedTab())).toBe('Fun');
+    expect(scrolls('bot-pages')).toEqual([{ x: 800, animated: false }]);
+
+    const pages = screen.getByTestId('bot-pages');
+    await act(async () => {
+      fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 1190, y: 0 } } });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(tabText(selectedTab())).toBe('Work');
+    // the fourth tab (270 to 350) is brought into the 200 wide row
+    expect(scrolls('bot-tabs')).toEqual([{ x: 150, animated: true }]);
+    fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 10, y: 0 } } });
+    expect(tabText(selectedTab())).toBe('Alle');
+  });
+
+  it('keeps the selected tab when the catalogue changes', async () => {
+    await start();
+    fireEvent.press(within(screen.getByTestId('bot-tabs')).getByText('Work'));
+    await act(async () => {
+      const bots = read(botsProvider);
+      bots.botCategories = bots.botCategories.map((c) => new BotCategory(c.groupId, c.groupName.toUpperCase()));
+      await bots.loadDiyBots();
+    });
+    expect(tabText(selectedTab())).toBe('WORK');
+  });
+
+  it('starts a chat with the tapped bot; a bot without icon or description keeps its empty boxes', async () => {
+    await start();
+    const clerk = within(screen.getByTestId('bot-page-3')).getByRole('button', { name: 'Clerk' });
+    expect(within(clerk).getAllByText('')).toHaveLength(1);
+    fireEvent.press(clerk);
+    expect(newChat).toHaveBeenCalledWith({ bot: read(botsProvider).sysBots[2] });
+  });
+});
