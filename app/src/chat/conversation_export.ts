@@ -75,11 +75,12 @@ export function exportFileName(partner: string, firstTimestamp: number | undefin
 
 /**
  * Shares the stored exchanges of conversation `chatId` as Markdown. `partner` names the bot or model
- * (the name stored with the newest exchange when absent).
+ * (the name stored with the newest exchange when absent). Failures are shown, not thrown.
  */
-export async function exportConversation(chatId: string, partner?: string): Promise<void> {
+export async function exportConversation(chatId: string | undefined, partner?: string): Promise<void> {
   try {
-    const messages = await ChatRepository.queryMessagesByChatId(chatId);
+    // A conversation gets its id with its first stored answer.
+    const messages = chatId ? await ChatRepository.queryMessagesByChatId(chatId) : [];
     if (messages.length === 0) {
       Overlay.showInfo('Nothing to export yet');
       return;

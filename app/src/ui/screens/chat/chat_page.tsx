@@ -1,9 +1,11 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
 import { painterBot } from '../../../api/schema/ChatBotModel';
+import { exportConversation } from '../../../chat/conversation_export';
 import { t as translate } from '../../../l10n/messages';
 import { pushPage, usePop } from '../../routing/router';
 import type { UiContext } from '../../routing/ui_context';
@@ -32,7 +34,16 @@ export function ChatPage({ controller }: ChatPageProps) {
           <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
             {title}
           </Text>
-          <View style={styles.actions} />
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('Export')}
+              style={styles.leading}
+              onPress={() => void exportConversation(controller.chatId, title)}
+            >
+              <MaterialIcons name="ios-share" size={22} color={darkTheme.colorScheme.onBackground} />
+            </Pressable>
+          </View>
         </View>
         <ChatView
           controller={controller}
