@@ -2,9 +2,11 @@
 // Readability script runs inside it, and the article comes back as a `WebPageInfo`.
 import { logError, logInfo } from '../framework/logging';
 import { WebPageInfo, WebPageInfoError, WebPageLoadError, webpageLoadTimeout } from './webpage_extractor_common';
+import { readabilitySnippet } from './webpage_extractor_bridge';
 import { createHeadlessWebView } from './webpage_extractor_view';
 
 export * from './webpage_extractor_common';
+export { readabilitySnippet };
 
 /** A request the view made; only main-frame failures end an extraction. */
 export type WebViewRequest = { url: string; isForMainFrame: boolean };
@@ -36,14 +38,6 @@ export interface HeadlessWebView {
 }
 
 export type HeadlessWebViewFactory = (url: string, handlers: HeadlessWebViewHandlers) => HeadlessWebView;
-
-/** Evaluated after the Readability script: the article as JSON text, "null" when there is none. */
-export const readabilitySnippet = [
-  '(function() {',
-  '  var article = new Readability(document).parse();',
-  '  return JSON.stringify(article);',
-  '})();',
-].join('\n');
 
 export type WebPageExtractorOptions = {
   createView?: HeadlessWebViewFactory;

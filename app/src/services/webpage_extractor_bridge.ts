@@ -7,6 +7,14 @@ export type BridgeMessage =
   | { type: 'result'; id: number; value: unknown }
   | { type: 'result'; id: number; error: string };
 
+/** Evaluated after the Readability script: the article as JSON text, "null" when there is none. */
+export const readabilitySnippet = [
+  '(function() {',
+  '  var article = new Readability(document).parse();',
+  '  return JSON.stringify(article);',
+  '})();',
+].join('\n');
+
 const bridgeTag = 'lumen-webpage';
 
 function post(body: string): string {

@@ -16,6 +16,8 @@ const fieldFill = 'rgba(128, 49, 255, 0.12)';
 const buttonColors = [argb(0xffcf09df), argb(0xff6b0ef9)] as const;
 const lineHeight = 20;
 const fieldPadding = 12;
+/** The link field takes the focus once the sheet has slid in (a field still sliding in cannot take it on the web). */
+export const sheetFocusDelay = 260;
 
 /** How far the keyboard reaches into the screen from the bottom; 0 while it is down. */
 function useKeyboardHeight(): number {
@@ -65,7 +67,11 @@ export function AskSheet({ picture, title, explanation, fadedExplanation = false
   useEffect(() => {
     if (!focusNode) return;
     focusNode.attach({ focus: () => input.current?.focus(), blur: () => input.current?.blur() });
-    return () => focusNode.attach(null);
+    const timer = setTimeout(() => focusNode.requestFocus(), sheetFocusDelay);
+    return () => {
+      clearTimeout(timer);
+      focusNode.attach(null);
+    };
   }, [focusNode]);
 
   return (
@@ -91,7 +97,6 @@ export function AskSheet({ picture, title, explanation, fadedExplanation = false
                 placeholder={t(field.hint)}
                 placeholderTextColor="rgba(255, 255, 255, 0.4)"
                 multiline
-                autoFocus
                 autoCapitalize="none"
                 autoCorrect={false}
                 keyboardType="url"
@@ -161,6 +166,9 @@ const styles = StyleSheet.create({
     color: '#ffffff',
     fontSize: 15,
     lineHeight,
+    // The browser's focus ring would draw a box inside the field.
+    outlineWidth: 0,
+    outlineStyle: 'solid',
   },
   clear: { paddingTop: fieldPadding + 1, paddingRight: fieldPadding, paddingLeft: 4 },
   buttonFrame: { alignSelf: 'stretch', marginTop: 24 },
