@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
+
 import { buildServer, databaseTarget } from './app.ts';
 import { CatalogueError } from './catalogue/catalogue.ts';
 import { runUserCommand, USAGE, UsageError } from './cli.ts';
-import { ConfigError, loadConfig, usesDevelopmentSecrets } from './config.ts';
+import { runPrimary, runWorker } from './cluster.ts';
+import { ConfigError, loadConfig, type ServerConfig, usesDevelopmentSecrets } from './config.ts';
 import { consoleLogger } from './log.ts';
 import { Store } from './store/store.ts';
 
@@ -15,20 +18,50 @@ async function userCommand(args: string[]): Promise<void> {
   }
 }
 
-async function start(): Promise<void> {
-  const config = loadConfig();
-  const app = await buildServer(config);
-  // Bursts of phones reconnecting at once should queue, not have their connections dropped.
-  const address = await app.listen({ host: config.host, port: config.port, backlog: 4096 });
-  console.log(`Lumen is running at ${address}`);
-  const hint = app.lumen.engines.describe();
+/** Stops on SIGINT or SIGTERM. */
+function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) return;
+    stopping = true;
+    void stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+function announce(config: ServerConfig, address: string, hint: string | undefined): void {
+  console.log(`Lumen is running at ${address}${config.workers > 1 ? ` (${config.workers} server processes)` : ''}`);
   if (hint !== undefined) consoleLogger.info(hint);
   if (usesDevelopmentSecrets(config)) {
     consoleLogger.info('Using the development signing key, AES key and IV: set LUMEN_SIGNING_KEY, LUMEN_AES_KEY and LUMEN_AES_IV for a release.');
   }
-  const stop = () => void app.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+}
+
+async function start(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isWorker) {
+    const worker = await runWorker(config, consoleLogger);
+    stopOnSignals(worker.stop);
+    return;
+  }
+  if (config.workers > 1) {
+    const primary = await runPrimary(config, consoleLogger);
+    announce(config, primary.address, primary.hint);
+    stopOnSignals(primary.stop);
+    return;
+  }
+  const app = await buildServer(config);
+  // Bursts of phones reconnecting at once should queue, not have their connections dropped.
+  const address = await app.listen({ host: config.host, port: config.port, backlog: 4096 });
+  announce(config, address, app.lumen.engines.describe());
+  stopOnSignals(() => app.close());
 }
 
 const args = process.argv.slice(2);

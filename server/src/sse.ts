@@ -13,13 +13,15 @@ export class SseStream {
   readonly signal: AbortSignal;
   private readonly abort = new AbortController();
   private readonly reply: FastifyReply;
-  private ids: StreamIds;
+  /** The end of every answer event, after the answer itself: it changes only with the ids. */
+  private eventEnd = '';
   private keepAlive: NodeJS.Timeout | undefined;
   private closed = false;
+  private corked = false;
 
   constructor(reply: FastifyReply, ids: StreamIds, private readonly keepAliveMs = KEEP_ALIVE_MS) {
     this.reply = reply;
-    this.ids = ids;
+    this.eventEnd = SseStream.eventEnd(ids);
     this.signal = this.abort.signal;
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) this.abort.abort(new Error('client disconnected'));
@@ -45,7 +47,11 @@ export class SseStream {
   }
 
   setIds(ids: StreamIds): void {
-    this.ids = ids;
+    this.eventEnd = SseStream.eventEnd(ids);
+  }
+
+  private static eventEnd(ids: StreamIds): string {
+    return `,"message_id":${JSON.stringify(ids.messageId)},"conversation_id":${JSON.stringify(ids.conversationId)}},"shouldTokenize":"1"}`;
   }
 
   /** Sends the next piece of the answer; resolves once the socket can take more. */
@@ -74,18 +80,25 @@ export class SseStream {
     this.end();
   }
 
+  /** {"code":0,"data":{"answer":...,"message_id":...,"conversation_id":...},"shouldTokenize":"1"} */
   private answerEvent(answer: string): string {
-    return JSON.stringify({
-      code: 0,
-      data: { answer, message_id: this.ids.messageId, conversation_id: this.ids.conversationId },
-      shouldTokenize: '1',
-    });
+    return `{"code":0,"data":{"answer":${JSON.stringify(answer)}${this.eventEnd}`;
   }
 
+  /** Events written in the same tick leave in one write to the socket. */
   private write(payload: string): boolean {
     if (!this.isOpen) return true;
     this.armKeepAlive();
-    return this.reply.raw.write(`data: ${payload}\n\n`);
+    const raw = this.reply.raw;
+    if (!this.corked) {
+      this.corked = true;
+      raw.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        raw.uncork();
+      });
+    }
+    return raw.write(`data: ${payload}\n\n`);
   }
 
   private armKeepAlive(): void {

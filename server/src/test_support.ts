@@ -108,6 +108,8 @@ export class FakeUpstream {
   readonly images: ImageCall[] = [];
   /** Requests whose client went away before the answer ended. */
   aborted = 0;
+  /** Answers being streamed now. */
+  streaming = 0;
   /** Decides each chat answer; the default echoes the last user text. */
   script: UpstreamScript = (request) => {
     const last = [...request.messages].reverse().find((m) => m.role === 'user');
@@ -192,7 +194,9 @@ export class FakeUpstream {
     }
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     let finished = false;
+    this.streaming++;
     res.on('close', () => {
+      this.streaming--;
       if (!finished) this.aborted++;
       this.wake();
     });

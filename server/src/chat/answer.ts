@@ -15,7 +15,6 @@ import { nonceClaim, type VerifiedEnvelope } from '../envelope.ts';
 import { errorText } from '../log.ts';
 import { type Conversation, type NonceClaim, NonceTaken, type Turn } from '../store/store.ts';
 import { httpError, type ServerContext } from '../http/context.ts';
-import type { Release } from '../http/limiter.ts';
 import { openStream, startStream } from '../http/signed.ts';
 import type { CompleteFn } from '../longtext/pipeline.ts';
 import { SourceStore, type SourceTables } from '../longtext/sources.ts';
@@ -269,22 +268,20 @@ export async function answerQuestion(
     httpError(reply, 400, '"conversationId" is not one this server issued');
     return;
   }
-  const release = await ctx.limiter.tryStart(q.deviceMac);
-  if (release === undefined) {
+  const admitted = await ctx.limiter.tryStart(q.deviceMac, ctx.answers);
+  if (admitted === undefined) {
     httpError(reply, 429, 'Too many questions from this device. Please wait a moment.');
     return;
   }
-  let slot: Release | undefined;
   try {
-    slot = await ctx.answers.tryTake();
-    if (slot === undefined) {
+    if (!admitted.answering) {
       const stream = await openStream(reply, ctx, envelope, { conversationId: q.conversationId, messageId: '' });
       stream?.fail(BUSY.code, BUSY.message);
       return;
     }
     await answerWithSlot(ctx, reply, envelope, q, work, check);
   } finally {
-    await Promise.all([slot?.(), release()]).catch((e: unknown) => ctx.log.error(`freeing an answer's limits failed: ${errorText(e)}`));
+    await admitted.release().catch((e: unknown) => ctx.log.error(`freeing an answer's limits failed: ${errorText(e)}`));
   }
 }
 

@@ -52,8 +52,8 @@ export async function collect(pieces: AsyncIterable<string>): Promise<string> {
 
 /**
  * Passes the pieces on, but gives up when the engine stays silent too long: `firstMs` before the
- * first piece (a long prompt on a slow machine), `nextMs` between pieces. `onIdle` should stop
- * the engine; the iteration then fails with an EngineError.
+ * first piece (a long prompt on a slow machine), `nextMs` between pieces. `onIdle` must stop the
+ * engine (its pieces then end or fail); the iteration then fails with an EngineError.
  */
 export async function* idleLimited(
   pieces: AsyncIterable<string>,
@@ -61,21 +61,27 @@ export async function* idleLimited(
   onIdle: () => void,
 ): AsyncIterable<string> {
   const iterator = pieces[Symbol.asyncIterator]();
-  let markIdle: (value: 'idle') => void = () => {};
-  const idle = new Promise<'idle'>((resolve) => (markIdle = resolve));
-  let timer = setTimeout(() => markIdle('idle'), limits.firstMs);
+  let idle = false;
+  const fire = () => {
+    idle = true;
+    onIdle();
+  };
+  const silent = () => new EngineError('The model stopped answering. Please try again.', 504);
+  let timer = setTimeout(fire, limits.firstMs);
   try {
     for (;;) {
-      const result = await Promise.race([iterator.next(), idle]);
-      if (result === 'idle') {
-        onIdle();
-        throw new EngineError('The model stopped answering. Please try again.', 504);
+      let result: IteratorResult<string>;
+      try {
+        result = await iterator.next();
+      } catch (e) {
+        throw idle ? silent() : e;
       }
+      if (idle) throw silent();
       if (result.done === true) return;
       // Time spent by the consumer (a slow client) does not count as the engine's silence.
       clearTimeout(timer);
       yield result.value;
-      timer = setTimeout(() => markIdle('idle'), limits.nextMs);
+      timer = setTimeout(fire, limits.nextMs);
     }
   } finally {
     clearTimeout(timer);

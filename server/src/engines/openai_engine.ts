@@ -1,4 +1,7 @@
-import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
+import { Agent as HttpAgent, type IncomingHttpHeaders, type IncomingMessage, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+
+import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
 import type { TokenField, UpstreamConfig } from '../config.ts';
@@ -15,6 +18,40 @@ export function upstreamFailure(e: unknown): EngineError {
   }
   return new EngineError('The model service failed to answer. Please try again later.', 502);
 }
+
+/** Connections to upstreams stay open between answers. */
+const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+/** Statuses worth one more try, as the upstream client library has them. */
+function retryable(status: number): boolean {
+  return status === 408 || status === 409 || status === 429 || status >= 500;
+}
+
+function headersOf(raw: IncomingHttpHeaders): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw)) {
+    if (typeof value === 'string') headers.set(name, value);
+    else if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+  }
+  return headers;
+}
+
+/** Reads a refusal's body, at most 64 KB of it. */
+async function refusalBody(res: IncomingMessage): Promise<string> {
+  let text = '';
+  res.setEncoding('utf8');
+  for await (const part of res as AsyncIterable<string>) {
+    text += part;
+    if (text.length > 65_536) {
+      res.destroy();
+      break;
+    }
+  }
+  return text.slice(0, 65_536);
+}
+
+/** A chunk of a streamed chat completion, as far as it is read here. */
+type CompletionChunk = { choices?: { delta?: { content?: unknown } | null; finish_reason?: unknown }[]; error?: unknown };
 
 /** What one upstream model accepts, learnt from its refusals. */
 type Accepts = { tokenField: TokenField; temperature: boolean };
@@ -36,12 +73,20 @@ export type OpenAiEngineOptions = {
 export class OpenAiEngine implements ModelEngine {
   readonly name = 'upstream';
   private readonly client: OpenAI;
+  private readonly completions: URL;
+  private readonly apiKey: string;
+  private readonly timeoutMs: number;
+  private readonly maxRetries: number;
   private readonly tokenField: TokenField;
   private readonly accepts = new Map<string, Accepts>();
   private readonly log: (message: string) => void;
 
   constructor(config: Pick<UpstreamConfig, 'baseUrl' | 'apiKey'> & { tokenField?: TokenField }, options: OpenAiEngineOptions = {}) {
     this.log = options.log ?? (() => {});
+    this.completions = new URL(`${config.baseUrl.replace(/\/+$/, '')}/chat/completions`);
+    this.apiKey = config.apiKey;
+    this.timeoutMs = options.timeoutMs ?? 120_000;
+    this.maxRetries = options.maxRetries ?? 1;
     this.client = new OpenAI({
       baseURL: config.baseUrl,
       apiKey: config.apiKey,
@@ -109,6 +154,123 @@ export class OpenAiEngine implements ModelEngine {
   }
 
   /**
+   * Opens a streamed completion: resolves with the reply once its status is a success. Failures
+   * take the upstream client library's error classes, so that they read the same as its own; a
+   * connection failure or a busy upstream is tried once more.
+   */
+  private async openStream(body: object, signal: AbortSignal): Promise<IncomingMessage> {
+    const payload = JSON.stringify(body);
+    for (let attempt = 0; ; attempt++) {
+      let failure: APIError;
+      let delayMs = 500;
+      try {
+        const res = await this.post(payload, signal);
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status < 300) return res;
+        const text = await refusalBody(res);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
+        const headers = headersOf(res.headers);
+        failure = APIError.generate(status, parsed as object | undefined, parsed === undefined ? text.slice(0, 200) : undefined, headers);
+        const should = headers.get('x-should-retry');
+        const retryAfter = Number(headers.get('retry-after'));
+        if (Number.isFinite(retryAfter) && retryAfter > 0 && retryAfter <= 60) delayMs = retryAfter * 1000;
+        if (should === 'false' || (should !== 'true' && !retryable(status))) throw failure;
+      } catch (e) {
+        if (signal.aborted) throw new APIUserAbortError();
+        if (!(e instanceof APIConnectionError)) throw e;
+        failure = e;
+      }
+      if (attempt >= this.maxRetries) throw failure;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delayMs);
+        signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+      });
+      if (signal.aborted) throw new APIUserAbortError();
+    }
+  }
+
+  /** One POST of a completion request; the reply's headers must come within the time-out. */
+  private post(payload: string, signal: AbortSignal): Promise<IncomingMessage> {
+    const url = this.completions;
+    const https = url.protocol === 'https:';
+    return new Promise((resolve, reject) => {
+      const req = (https ? httpsRequest : httpRequest)(url, {
+        method: 'POST',
+        agent: https ? agents.https : agents.http,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          accept: 'text/event-stream, application/json',
+          authorization: `Bearer ${this.apiKey}`,
+        },
+      });
+      const timer = setTimeout(() => req.destroy(new APIConnectionTimeoutError()), this.timeoutMs);
+      const abort = () => req.destroy(new APIUserAbortError());
+      signal.addEventListener('abort', abort, { once: true });
+      req.once('response', (res) => {
+        clearTimeout(timer);
+        // From here on the reader of the reply stops it.
+        signal.removeEventListener('abort', abort);
+        resolve(res);
+      });
+      req.once('error', (e) => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', abort);
+        reject(e instanceof APIError ? e : new APIConnectionError({ cause: e }));
+      });
+      if (signal.aborted) abort();
+      req.end(payload);
+    });
+  }
+
+  /** The chunks of an event-stream reply; "[DONE]" ends them, an error event fails them. */
+  private async *chunks(res: IncomingMessage): AsyncIterable<CompletionChunk> {
+    res.setEncoding('utf8');
+    let buffer = '';
+    let event = '';
+    let data: string[] = [];
+    for await (const text of res as AsyncIterable<string>) {
+      buffer += text;
+      let at: number;
+      while ((at = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.charCodeAt(at - 1) === 13 ? buffer.slice(0, at - 1) : buffer.slice(0, at);
+        buffer = buffer.slice(at + 1);
+        if (line !== '') {
+          const colon = line.indexOf(':');
+          const field = colon < 0 ? line : line.slice(0, colon);
+          const value = colon < 0 ? '' : line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
+          if (field === 'data') data.push(value);
+          else if (field === 'event') event = value;
+          continue;
+        }
+        if (data.length === 0) continue;
+        const payload = data.join('\n');
+        const name = event;
+        data = [];
+        event = '';
+        if (payload === '[DONE]') return;
+        let chunk: CompletionChunk;
+        try {
+          chunk = JSON.parse(payload) as CompletionChunk;
+        } catch {
+          // Never the data itself: it may echo what was sent.
+          this.log(`Could not parse an event of the upstream's answer (${payload.length} characters)`);
+          throw new APIError(undefined, undefined, 'unparsable event', undefined);
+        }
+        if (name === 'error' || (typeof chunk === 'object' && chunk !== null && chunk.error !== undefined && chunk.error !== null)) {
+          throw new APIError(undefined, (chunk as { error?: object }).error, undefined, undefined);
+        }
+        yield chunk;
+      }
+    }
+  }
+
+  /**
    * Streams an answer to messages in the upstream's own form (pictures as content parts);
    * `failure` turns an upstream error into the one thrown.
    */
@@ -117,31 +279,30 @@ export class OpenAiEngine implements ModelEngine {
     request: Omit<ChatRequest, 'messages'>,
     failure: (e: unknown) => Error = upstreamFailure,
   ): AsyncIterable<string> {
-    let stream;
+    let res: IncomingMessage;
     try {
-      stream = await this.send(request, (fields) =>
-        this.client.chat.completions.create({ model: request.model, messages, stream: true, ...fields }, { signal: request.signal }),
-      );
+      res = await this.send(request, (fields) => this.openStream({ model: request.model, messages, stream: true, ...fields }, request.signal));
     } catch (e) {
       if (request.signal.aborted || e instanceof APIUserAbortError) return;
       throw failure(e);
     }
-    const abort = () => stream.controller.abort();
+    // Leaving the answer closes the upstream request at once.
+    const abort = () => res.destroy();
     request.signal.addEventListener('abort', abort, { once: true });
     try {
-      for await (const chunk of stream) {
-        const choice = chunk.choices[0];
+      for await (const chunk of this.chunks(res)) {
+        const choice = chunk.choices?.[0];
         const piece = choice?.delta?.content;
         if (typeof piece === 'string' && piece !== '') yield piece;
         if (choice?.finish_reason === 'length') this.lengthStop(request);
       }
     } catch (e) {
-      if (request.signal.aborted || e instanceof APIUserAbortError) return;
+      if (request.signal.aborted) return;
       throw failure(e);
     } finally {
       request.signal.removeEventListener('abort', abort);
       // A consumer that stops early closes the upstream request too.
-      stream.controller.abort();
+      if (!res.complete) res.destroy();
     }
   }
 

@@ -7,7 +7,7 @@ import type { EnvelopeVerifier } from '../envelope.ts';
 import type { Logger } from '../log.ts';
 import type { Store, User } from '../store/store.ts';
 import type { ParsePool } from '../documents/parse_pool.ts';
-import type { DeviceLimiter, SlotLimit } from './limiter.ts';
+import type { DeviceLimiter, InFlightLimit } from './limiter.ts';
 
 /** What every route family gets. */
 export type ServerContext = {
@@ -18,7 +18,7 @@ export type ServerContext = {
   envelopes: EnvelopeVerifier;
   limiter: DeviceLimiter;
   /** Answers in flight on the whole server. */
-  answers: SlotLimit;
+  answers: InFlightLimit;
   /** The threads that read documents and page HTML. */
   parsers: ParsePool;
   log: Logger;

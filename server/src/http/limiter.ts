@@ -1,4 +1,4 @@
-import type { SharedLimits } from '../store/limits.ts';
+import type { SharedLimits, Slot } from '../store/limits.ts';
 
 /** Gives back what a limit handed out; calling it again does nothing. */
 export type Release = () => Promise<void>;
@@ -15,12 +15,12 @@ export interface Budget {
   take(): Promise<boolean>;
 }
 
-function slotRelease(limits: SharedLimits, key: string): Release {
+function slotRelease(limits: SharedLimits, keys: string[]): Release {
   let released = false;
   return async () => {
     if (released) return;
     released = true;
-    await limits.release(key);
+    await limits.release(...keys);
   };
 }
 
@@ -45,28 +45,32 @@ export class RollingLimit implements Budget {
 
 /** Per-device limits for expensive requests: how many may start per minute, and how many may run at once. */
 export class DeviceLimiter {
-  private readonly starts: RollingLimit;
   private readonly cheap: RollingLimit;
 
   constructor(
     private readonly limits: SharedLimits,
     readonly perMinute: number,
     readonly concurrent = 4,
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
-    this.starts = new RollingLimit(limits, 'start', perMinute, 60_000, now);
     this.cheap = new RollingLimit(limits, 'cheap', perMinute * 10, 60_000, now);
   }
 
-  /** Takes a slot; undefined when the device is over a limit. Call the returned release when done. */
-  async tryStart(device: string): Promise<Release | undefined> {
+  /**
+   * Admits work of `device`: one of its slots and a start within its per-minute budget, and with
+   * `answers` a slot of the answers the whole server streams (`answering` false when none was
+   * free). Undefined when the device is over a limit. Call the returned release when done.
+   */
+  async tryStart(device: string, answers?: InFlightLimit): Promise<{ release: Release; answering: boolean } | undefined> {
     const key = `device:${device}`;
-    if (!(await this.limits.take(key, this.concurrent))) return undefined;
-    if (!(await this.starts.take(device))) {
-      await this.limits.release(key);
-      return undefined;
-    }
-    return slotRelease(this.limits, key);
+    const admitted = await this.limits.admit({
+      slot: { key, max: this.concurrent },
+      count: { key: `start:${device}`, limit: this.perMinute, windowMs: 60_000, now: this.now() },
+      ...(answers === undefined ? {} : { extra: answers.slot }),
+    });
+    if (!admitted.admitted) return undefined;
+    const answering = answers === undefined || admitted.extra;
+    return { release: slotRelease(this.limits, answers !== undefined && admitted.extra ? [key, answers.slot.key] : [key]), answering };
   }
 
   /** Counts a cheap request against the per-minute budget (times ten); false when over. */
@@ -77,12 +81,16 @@ export class DeviceLimiter {
 
 /** Answers streamed by all the server processes together. */
 export class InFlightLimit implements SlotLimit {
+  readonly slot: Slot;
+
   constructor(
     private readonly limits: SharedLimits,
     readonly max: number,
-  ) {}
+  ) {
+    this.slot = { key: 'answers', max };
+  }
 
   async tryTake(): Promise<Release | undefined> {
-    return (await this.limits.take('answers', this.max)) ? slotRelease(this.limits, 'answers') : undefined;
+    return (await this.limits.take(this.slot.key, this.max)) ? slotRelease(this.limits, [this.slot.key]) : undefined;
   }
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -104,10 +104,13 @@ export function openDatabase(target: DatabaseTarget): Db {
 }
 
 export async function migrate(db: Db, kind: DatabaseTarget['kind'], schema?: string): Promise<void> {
+  // The migrator looks for its own tables by schema: the one the connection works in (a
+  // search_path in the address included), not necessarily "public".
+  const tableSchema = kind === 'postgres' ? (schema ?? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name) : undefined;
   const migrator = new Migrator({
     db,
     provider: migrationsFor(kind),
-    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+    ...(tableSchema === undefined ? {} : { migrationTableSchema: tableSchema }),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {

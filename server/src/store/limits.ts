@@ -3,9 +3,12 @@
 // process that stopped without giving them back are freed once its lease runs out.
 import { createHash, randomUUID } from 'node:crypto';
 
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
-import type { Db } from './database.ts';
+import type { Db, Tables } from './database.ts';
+
+export type Slot = { key: string; max: number };
+export type Count = { key: string; limit: number; windowMs: number; now?: number };
 
 /** Buckets per window: an event leaves the count between 59/60 and one window after it happened. */
 const BUCKETS = 60;
@@ -37,7 +40,7 @@ export class SharedLimits {
    * Counts one event of `key` unless `limit` events already fall in the window of `windowMs`
    * ending at `now`; false (and nothing counted) when they do.
    */
-  async count(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+  async count(key: string, limit: number, windowMs: number, now = Date.now(), within?: Transaction<Tables>): Promise<boolean> {
     const bucketMs = Math.max(1, Math.ceil(windowMs / BUCKETS));
     const bucket = Math.floor(now / bucketMs);
     const statement = sql<{ key: string }>`
@@ -48,7 +51,7 @@ export class SharedLimits {
       RETURNING key`;
     if (this.kind === 'sqlite') {
       // One writing statement: SQLite runs it whole under the write lock.
-      return (await statement.execute(this.db)).rows.length > 0;
+      return (await statement.execute(within ?? this.db)).rows.length > 0;
     }
     // PostgreSQL reads the sum before a concurrent insert commits: one writer per key at a time.
     return this.db.transaction().execute(async (tx) => {
@@ -59,7 +62,41 @@ export class SharedLimits {
 
   /** Takes one of the `max` slots of `key`; false when all are taken. */
   async take(key: string, max: number): Promise<boolean> {
+    return (await this.admit({ slot: { key, max } })).admitted;
+  }
+
+  /**
+   * Takes a slot of `slot.key` and counts one event of `count` (when given), both or neither;
+   * once admitted, also takes a slot of `extra` if one is free. On SQLite this is one transaction.
+   */
+  async admit(request: { slot: Slot; count?: Count; extra?: Slot }): Promise<{ admitted: boolean; extra: boolean }> {
     const expires = Date.now() + LEASE_MS;
+    const { slot, count, extra } = request;
+    if (this.kind === 'postgres') {
+      // The hot slot rows are locked by single statements only, never across a round trip.
+      if (!(await this.takeSlot(this.db, slot, expires))) return { admitted: false, extra: false };
+      if (count !== undefined && !(await this.count(count.key, count.limit, count.windowMs, count.now))) {
+        await this.release(slot.key);
+        return { admitted: false, extra: false };
+      }
+      return { admitted: true, extra: extra !== undefined && (await this.takeSlot(this.db, extra, expires)) };
+    }
+    const refused = new Error('refused');
+    try {
+      // Begins with a write, so the transaction holds SQLite's write lock from its first statement.
+      return await this.db.transaction().execute(async (tx) => {
+        if (!(await this.takeSlot(tx, slot, expires))) throw refused;
+        if (count !== undefined && !(await this.count(count.key, count.limit, count.windowMs, count.now, tx))) throw refused;
+        return { admitted: true, extra: extra !== undefined && (await this.takeSlot(tx, extra, expires)) };
+      });
+    } catch (e) {
+      if (e === refused) return { admitted: false, extra: false };
+      throw e;
+    }
+  }
+
+  private async takeSlot(db: Db | Transaction<Tables>, { key, max }: Slot, expires: number): Promise<boolean> {
+    // Every statement that locks both rows locks the slot first: concurrent ones never deadlock.
     if (this.kind === 'postgres') {
       // The conflict update locks the slot row and checks the latest count.
       const { rows } = await sql<{ key: string }>`
@@ -70,37 +107,35 @@ export class SharedLimits {
         INSERT INTO limit_holds (key, holder, count, expires_at)
         SELECT key, ${this.holder}, 1, CAST(${expires} AS bigint) FROM taken
         ON CONFLICT (key, holder) DO UPDATE SET count = limit_holds.count + 1, expires_at = excluded.expires_at
-        RETURNING key`.execute(this.db);
+        RETURNING key`.execute(db);
       return rows.length > 0;
     }
-    // Begins with a write, so the transaction holds SQLite's write lock from its first statement.
-    return this.db.transaction().execute(async (tx) => {
-      const { rows } = await sql<{ key: string }>`
-        INSERT INTO limit_slots (key, used) VALUES (${key}, 1)
-        ON CONFLICT (key) DO UPDATE SET used = limit_slots.used + 1 WHERE limit_slots.used < ${max}
-        RETURNING key`.execute(tx);
-      if (rows.length === 0) return false;
-      await sql`
-        INSERT INTO limit_holds (key, holder, count, expires_at) VALUES (${key}, ${this.holder}, 1, ${expires})
-        ON CONFLICT (key, holder) DO UPDATE SET count = limit_holds.count + 1, expires_at = excluded.expires_at`.execute(tx);
-      return true;
-    });
+    const { rows } = await sql<{ key: string }>`
+      INSERT INTO limit_slots (key, used) VALUES (${key}, 1)
+      ON CONFLICT (key) DO UPDATE SET used = limit_slots.used + 1 WHERE limit_slots.used < ${max}
+      RETURNING key`.execute(db);
+    if (rows.length === 0) return false;
+    await sql`
+      INSERT INTO limit_holds (key, holder, count, expires_at) VALUES (${key}, ${this.holder}, 1, ${expires})
+      ON CONFLICT (key, holder) DO UPDATE SET count = limit_holds.count + 1, expires_at = excluded.expires_at`.execute(db);
+    return true;
   }
 
-  /** Gives back a slot of `key` taken by this process. */
-  async release(key: string): Promise<void> {
-    if (this.kind === 'postgres') {
-      await sql`
-        WITH held AS (
-          UPDATE limit_holds SET count = count - 1 WHERE key = ${key} AND holder = ${this.holder} AND count > 0 RETURNING key)
-        UPDATE limit_slots SET used = used - 1 WHERE key IN (SELECT key FROM held) AND used > 0`.execute(this.db);
-      return;
-    }
-    await this.db.transaction().execute(async (tx) => {
+  /**
+   * Gives back a slot of each key, taken by this process. The holds go first, on their own: a
+   * slot is freed only by whoever removes its hold, this process or a reaper, never by both.
+   */
+  async release(...keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const run = async (db: Db | Transaction<Tables>) => {
       const { rows } = await sql<{ key: string }>`
-        UPDATE limit_holds SET count = count - 1 WHERE key = ${key} AND holder = ${this.holder} AND count > 0 RETURNING key`.execute(tx);
-      if (rows.length > 0) await sql`UPDATE limit_slots SET used = used - 1 WHERE key = ${key} AND used > 0`.execute(tx);
-    });
+        UPDATE limit_holds SET count = count - 1 WHERE holder = ${this.holder} AND key IN (${sql.join(keys)}) AND count > 0 RETURNING key`.execute(db);
+      const freed = rows.map((r) => r.key).sort();
+      if (freed.length > 0) await sql`UPDATE limit_slots SET used = used - 1 WHERE key IN (${sql.join(freed)}) AND used > 0`.execute(db);
+    };
+    // One commit on SQLite; on PostgreSQL no lock outlives its statement.
+    if (this.kind === 'sqlite') await this.db.transaction().execute(run);
+    else await run(this.db);
   }
 
   /**
@@ -108,26 +143,16 @@ export class SharedLimits {
    * before `before` (ms). Returns how many slots were freed.
    */
   async reap(which: { holder: string } | { before: number }): Promise<number> {
-    const match = (table?: string) => {
-      const column = (name: string) => sql.ref(table === undefined ? name : `${table}.${name}`);
-      return 'holder' in which ? sql`${column('holder')} = ${which.holder}` : sql`${column('expires_at')} < ${which.before}`;
-    };
-    if (this.kind === 'postgres') {
-      // Each hold is deleted once, so concurrent reapers never free a slot twice.
-      const { rows } = await sql<{ n: number | string }>`
-        WITH gone AS (DELETE FROM limit_holds WHERE ${match()} RETURNING key, count),
-             freed AS (SELECT key, sum(count) AS n FROM gone GROUP BY key),
-             fixed AS (UPDATE limit_slots SET used = GREATEST(0, limit_slots.used - freed.n) FROM freed WHERE limit_slots.key = freed.key)
-        SELECT coalesce(sum(n), 0) AS n FROM freed`.execute(this.db);
-      return Number(rows[0]?.n ?? 0);
+    const match = 'holder' in which ? sql`holder = ${which.holder}` : sql`expires_at < ${which.before}`;
+    // Each hold is deleted once, so concurrent reapers never free a slot twice.
+    const { rows } = await sql<{ key: string; count: number }>`DELETE FROM limit_holds WHERE ${match} RETURNING key, count`.execute(this.db);
+    const freed = new Map<string, number>();
+    for (const r of rows) freed.set(r.key, (freed.get(r.key) ?? 0) + Number(r.count));
+    const floor = this.kind === 'postgres' ? 'GREATEST' : 'max';
+    for (const [key, n] of [...freed].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      if (n > 0) await sql`UPDATE limit_slots SET used = ${sql.raw(floor)}(0, used - ${n}) WHERE key = ${key}`.execute(this.db);
     }
-    return this.db.transaction().execute(async (tx) => {
-      await sql`
-        UPDATE limit_slots SET used = max(0, used - (SELECT coalesce(sum(count), 0) FROM limit_holds h WHERE h.key = limit_slots.key AND ${match('h')}))
-        WHERE key IN (SELECT key FROM limit_holds WHERE ${match()})`.execute(tx);
-      const { rows } = await sql<{ count: number }>`DELETE FROM limit_holds WHERE ${match()} RETURNING count`.execute(tx);
-      return rows.reduce((sum, r) => sum + Number(r.count), 0);
-    });
+    return [...freed.values()].reduce((a, b) => a + b, 0);
   }
 
   /** Forgets every slot: only when no server process can be running on the store. */
@@ -153,7 +178,11 @@ export class SharedLimits {
   start(onError: (e: unknown) => void): void {
     if (this.timer !== undefined) return;
     this.lastPrune = Date.now();
-    this.timer = setInterval(() => void this.upkeep().catch(onError), HEARTBEAT_MS);
+    this.timer = setInterval(() => {
+      this.upkeep().catch((e: unknown) => {
+        if (this.timer !== undefined) onError(e);
+      });
+    }, HEARTBEAT_MS);
     this.timer.unref();
   }
 

@@ -77,8 +77,12 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
     '0003_shared_limits': {
       async up(db: Kysely<unknown>): Promise<void> {
         // Counters that matter only while servers run: PostgreSQL keeps them out of its write-ahead
-        // log (no disk flush per change; emptied after a crash, when nobody holds anything).
-        const table = (name: string) => (kind === 'postgres' ? db.schema.createTable(name).modifyFront(sql`unlogged`) : db.schema.createTable(name));
+        // log (no disk flush per change; emptied after a crash, when nobody holds anything). No
+        // indexes beyond the keys: every change writes fewer pages, and the upkeep that scans them
+        // runs once a minute over small tables.
+        // SQLite keeps them by their keys alone (one b-tree, not a table and a key index).
+        const table = (name: string) =>
+          kind === 'postgres' ? db.schema.createTable(name).modifyFront(sql`unlogged`) : db.schema.createTable(name).modifyEnd(sql`without rowid`);
         await table('limit_counts')
           .addColumn('key', 'varchar(300)', (c) => c.notNull())
           .addColumn('bucket', 'bigint', (c) => c.notNull())
@@ -86,7 +90,6 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('limit_counts_key_bucket', ['key', 'bucket'])
           .execute();
-        await db.schema.createIndex('limit_counts_expiry').on('limit_counts').column('expires_at').execute();
         await table('limit_slots')
           .addColumn('key', 'varchar(300)', (c) => c.primaryKey())
           .addColumn('used', 'integer', (c) => c.notNull())
@@ -98,8 +101,6 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('limit_holds_key_holder', ['key', 'holder'])
           .execute();
-        await db.schema.createIndex('limit_holds_holder').on('limit_holds').column('holder').execute();
-        await db.schema.createIndex('limit_holds_expiry').on('limit_holds').column('expires_at').execute();
       },
     },
   };

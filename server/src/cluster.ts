@@ -1,0 +1,145 @@
+// Several server processes on one port (node:cluster). The primary answers nothing itself: it
+// settles the store once, runs the retention, fetches the embedded model once for all, and keeps
+// the workers running; each worker is a whole server sharing the store with the others.
+import cluster, { type Worker } from 'node:cluster';
+import { randomUUID } from 'node:crypto';
+
+import { buildServer, databaseTarget } from './app.ts';
+import { loadCatalogue } from './catalogue/catalogue.ts';
+import type { ServerConfig } from './config.ts';
+import { fetchModel, type ModelFetch, modelsDirOf } from './engines/llama_engine.ts';
+import { imageStorage } from './http/media.ts';
+import { errorText, type Logger } from './log.ts';
+import { Store } from './store/store.ts';
+import { settleAtStart, startUpkeep } from './store/upkeep.ts';
+
+/** The environment variable that names a worker on the limit slots it holds. */
+const HOLDER_ENV = 'LUMEN_CLUSTER_HOLDER';
+/** A worker that stops after it started is replaced after this long. */
+const RESTART_MS = 1000;
+
+type Message =
+  | { lumen: 'listening'; address: string; hint: string | undefined }
+  | { lumen: 'model-fetch' }
+  | { lumen: 'model-progress'; percent: number }
+  | { lumen: 'model-ready'; path: string }
+  | { lumen: 'model-failed'; reason: string };
+
+function isMessage(value: unknown): value is Message {
+  return typeof value === 'object' && value !== null && typeof (value as { lumen?: unknown }).lumen === 'string';
+}
+
+/** Runs the primary: resolves once every worker is listening, with the address they share. */
+export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ address: string; hint: string | undefined; stop(): Promise<void> }> {
+  // A broken catalogue stops start-up here, not in every worker again and again.
+  loadCatalogue(config.catalogueDir);
+  // Migrated and settled before any worker opens it.
+  const store = await Store.open(databaseTarget(config));
+  await settleAtStart(store);
+  const retention = startUpkeep({ config, store, log }, () => imageStorage(config));
+  const stopping = new AbortController();
+  const holders = new Map<Worker, string>();
+  let shuttingDown = false;
+
+  let download: Promise<string> | undefined;
+  const broadcast = (message: Message) => {
+    for (const worker of holders.keys()) if (worker.isConnected()) worker.send(message);
+  };
+  const fetchOnce = (): Promise<string> => {
+    download ??= fetchModel({ source: config.localModel, modelsDir: modelsDirOf(config.dataDir), log: (m) => log.info(m) }, stopping.signal, (percent) =>
+      broadcast({ lumen: 'model-progress', percent }),
+    ).catch((e: unknown) => {
+      // The next worker that asks tries again.
+      download = undefined;
+      throw e;
+    });
+    return download;
+  };
+
+  let listening = 0;
+  let resolveStarted: (value: { address: string; hint: string | undefined }) => void = () => {};
+  let rejectStarted: (e: Error) => void = () => {};
+  const started = new Promise<{ address: string; hint: string | undefined }>((resolve, reject) => {
+    resolveStarted = resolve;
+    rejectStarted = reject;
+  });
+
+  const fork = () => {
+    const holder = randomUUID();
+    const worker = cluster.fork({ [HOLDER_ENV]: holder });
+    holders.set(worker, holder);
+    let up = false;
+    worker.on('message', (message: unknown) => {
+      if (!isMessage(message)) return;
+      if (message.lumen === 'listening' && !up) {
+        up = true;
+        if (++listening === config.workers) resolveStarted({ address: message.address, hint: message.hint });
+      } else if (message.lumen === 'model-fetch') {
+        fetchOnce().then(
+          (path) => worker.isConnected() && worker.send({ lumen: 'model-ready', path } satisfies Message),
+          (e: unknown) => worker.isConnected() && worker.send({ lumen: 'model-failed', reason: e instanceof Error ? e.message : String(e) } satisfies Message),
+        );
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      holders.delete(worker);
+      // Its answers were cut: the slots it held are free at once.
+      store.limits.reap({ holder }).catch((e: unknown) => log.error(`freeing the slots of a stopped server process failed: ${errorText(e)}`));
+      if (shuttingDown) return;
+      if (!up) {
+        rejectStarted(new Error(`A server process stopped while starting (${signal ?? String(code)})`));
+        return;
+      }
+      log.error(`A server process stopped (${signal ?? String(code)}); starting another.`);
+      setTimeout(() => {
+        if (!shuttingDown) fork();
+      }, RESTART_MS).unref();
+    });
+  };
+
+  const stop = async () => {
+    shuttingDown = true;
+    stopping.abort();
+    const exits = [...holders.keys()].map((worker) => new Promise<void>((resolve) => {
+      if (worker.isDead()) return resolve();
+      worker.once('exit', () => resolve());
+      worker.process.kill('SIGTERM');
+    }));
+    await Promise.all(exits);
+    retention.stop();
+    await store.close();
+  };
+
+  for (let i = 0; i < config.workers; i++) fork();
+  try {
+    return { ...(await started), stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** In a worker: the model file, fetched by the primary once for every worker. */
+const modelFromPrimary: ModelFetch = (onProgress) =>
+  new Promise((resolve, reject) => {
+    const onMessage = (message: unknown) => {
+      if (!isMessage(message)) return;
+      if (message.lumen === 'model-progress') onProgress(message.percent);
+      else if (message.lumen === 'model-ready' || message.lumen === 'model-failed') {
+        process.off('message', onMessage);
+        if (message.lumen === 'model-ready') resolve(message.path);
+        else reject(new Error(message.reason));
+      }
+    };
+    process.on('message', onMessage);
+    process.send?.({ lumen: 'model-fetch' } satisfies Message);
+  });
+
+/** Runs a worker: a whole server on the shared port, leaving the start-up upkeep to the primary. */
+export async function runWorker(config: ServerConfig, log: Logger): Promise<{ stop(): Promise<void> }> {
+  const holder = process.env[HOLDER_ENV];
+  const app = await buildServer(config, { log, upkeep: false, fetchModel: modelFromPrimary, ...(holder === undefined ? {} : { holder }) });
+  const address = await app.listen({ host: config.host, port: config.port, backlog: 4096 });
+  process.send?.({ lumen: 'listening', address, hint: app.lumen.engines.describe() } satisfies Message);
+  return { stop: () => app.close() };
+}
