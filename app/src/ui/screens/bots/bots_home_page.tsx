@@ -61,6 +61,8 @@ export function BotsHomePage() {
 
   const count = bots.botCategories.length + 1;
   const shown = Math.min(current, count - 1);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -96,12 +98,12 @@ export function BotsHomePage() {
     setTimeout(() => showTab(page), 0);
   };
 
-  const onPagesLayout = (e: LayoutChangeEvent) => {
-    const next = e.nativeEvent.layout.width;
-    if (next === width) return;
-    setWidth(next);
-    requestAnimationFrame(() => pages.current?.scrollTo({ x: shown * next, animated: false }));
-  };
+  const onPagesLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  // Once the pages are laid out at a new width, the shown page is put back in view.
+  useEffect(() => {
+    if (width > 0) pages.current?.scrollTo({ x: shownRef.current * width, animated: false });
+  }, [width]);
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
@@ -200,7 +202,7 @@ const styles = StyleSheet.create({
   tab: { marginHorizontal: 5, paddingHorizontal: 20, borderRadius: 10, justifyContent: 'center', maxWidth: 240 },
   tabSelected: { backgroundColor: '#ffffff' },
   tabIdle: { backgroundColor: argb(0xff26203b) },
-  tabLabelSelected: { color: '#000000', fontSize: 13, lineHeight: 13, textAlign: 'center' },
+  tabLabelSelected: { color: '#000000', fontSize: 13, textAlign: 'center' },
   tabLabel: { color: darkTheme.colorScheme.onBackground, fontSize: 14, fontWeight: '400', textAlign: 'center' },
   pages: { flex: 1 },
   cards: { paddingBottom: 12 },

@@ -81,12 +81,14 @@ export function HistoryPage() {
     if (page !== index) setIndex(page);
   };
 
-  const onPagerLayout = (e: LayoutChangeEvent) => {
-    const next = e.nativeEvent.layout.width;
-    if (next === width) return;
-    setWidth(next);
-    requestAnimationFrame(() => pager.current?.scrollTo({ x: index * next, animated: false }));
-  };
+  const onPagerLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  // Once the pages are laid out at a new width, the selected page is put back in view.
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  useEffect(() => {
+    if (width > 0) pager.current?.scrollTo({ x: indexRef.current * width, animated: false });
+  }, [width]);
 
   const rowActions = {
     rowWidth: Math.max(0, width - 32),

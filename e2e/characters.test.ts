@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser } from './support/browser.ts';
+import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { repoRoot } from './support/server.ts';
+
+let lumen: LumenWithFake;
+let browser: Browser;
+const shots = join(repoRoot, 'e2e/screenshots');
+
+type SeedBot = { name: string; greeting: string; description: string };
+type SeedCategory = { name: string; bots: SeedBot[] };
+const seed = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/bots.json'), 'utf8')) as { categories: SeedCategory[] };
+
+before(async () => {
+  mkdirSync(shots, { recursive: true });
+  lumen = await startLumenWithFake();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await lumen?.stop();
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(lumen.server.url);
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  return { page, errors };
+}
+
+/** The page of bots at `index`, once it fills the screen's width. */
+async function botPage(page: Page, index: number) {
+  const pane = page.getByTestId(`bot-page-${index}`);
+  await page.waitForFunction(
+    (id) => Math.abs(document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().left ?? 1) < 1,
+    `bot-page-${index}`,
+  );
+  return pane;
+}
+
+/** Every picture on the page has finished loading with real pixels. */
+async function assertPicturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
+  const broken = await page.evaluate(() =>
+    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
+  );
+  assert.deepEqual(broken, []);
+}
+
+test('the Characters tab opens on the first category; a card starts a chat with its greeting', async () => {
+  const { page, errors } = await openApp();
+  const [first, second] = seed.categories;
+  assert.ok(first && second);
+  await page.getByRole('tab', { name: 'Characters', exact: true }).click();
+  await page.getByRole('heading', { name: 'Characters', exact: true }).waitFor();
+
+  const categoryTabs = page.getByTestId('bot-tabs').getByRole('tab');
+  await categoryTabs.filter({ hasText: first.name }).waitFor({ timeout: 30_000 });
+  assert.equal(await categoryTabs.count(), seed.categories.length + 1);
+  assert.equal(await categoryTabs.filter({ hasText: first.name }).getAttribute('aria-selected'), 'true');
+  const bot = first.bots[0]!;
+  const card = (await botPage(page, 1)).getByRole('button', { name: bot.name, exact: true });
+  await card.getByText(bot.description, { exact: true }).waitFor();
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'characters.png') });
+
+  // another category by its tab, and the first tab's "Recommend" or "All"
+  await categoryTabs.filter({ hasText: second.name }).click();
+  await (await botPage(page, 2)).getByRole('button', { name: second.bots[0]!.name, exact: true }).waitFor();
+  assert.equal(await categoryTabs.filter({ hasText: second.name }).getAttribute('aria-selected'), 'true');
+  const firstTab = categoryTabs.first();
+  assert.match((await firstTab.textContent()) ?? '', /^(Recommend|All)$/);
+  await firstTab.click();
+  await (await botPage(page, 0)).getByRole('button').first().waitFor();
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'characters_first_tab.png') });
+
+  // a swipe to the last page selects its tab and brings it into view
+  const last = seed.categories.length;
+  await page.getByTestId('bot-pages').evaluate((el, index) => (el.scrollLeft = index * el.clientWidth), last);
+  await botPage(page, last);
+  const lastTab = categoryTabs.nth(last);
+  await page.waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', await lastTab.elementHandle());
+  await page.waitForTimeout(500);
+  const box = await lastTab.boundingBox();
+  assert.ok(box && box.x >= 0 && box.x + box.width <= 390, 'the last tab is on screen');
+  await page.screenshot({ path: join(shots, 'characters_last_tab.png') });
+
+  await categoryTabs.filter({ hasText: first.name }).click();
+  await botPage(page, 1);
+  await card.click();
+  await page.getByRole('heading', { name: bot.name, exact: true }).waitFor();
+  await page.getByTestId('reply-bubble').filter({ visible: true }).getByText(bot.greeting, { exact: false }).waitFor();
+  // nothing was asked of the model: the greeting is the bot's own
+  assert.equal(lumen.fake.requests.length, 0);
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'characters_chat.png') });
+  assert.deepEqual(errors, []);
+});
