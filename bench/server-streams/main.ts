@@ -1,31 +1,49 @@
-// N concurrent streamed answers from a fake upstream (its own process): read directly, then through
-// the server (another process).
-// Prints the time to the first answer piece and between pieces (median and p95), what the
-// server adds to each, and the server's memory.
+// Streamed answers from a fake upstream (its own process): read directly, then through the server
+// (other processes), first with one server process, then with one per core.
+// Rounds: bursts of N answers at once; an open loop of longer answers arriving at a steady rate;
+// a round where some clients leave mid-answer. Prints the time to the first answer piece and between
+// pieces, what the server adds to each (the upstream read directly in the same run is the
+// baseline), the server's CPU per answer and memory, and the upstream answers that aborted
+// clients left running.
+// The store is SQLite, or PostgreSQL when LUMEN_DATABASE_URL is set (a schema of its own, dropped
+// at the end). LUMEN_BENCH_PROFILE=<dir> writes CPU profiles of the server processes there.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
 
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createEnvelope } from '../../server/src/envelope.ts';
 
 const PIECES = 20;
 const INTERVAL_MS = 20;
-const ROUNDS = [100, 1000];
+const BURSTS = [100, 1000];
+/** Answers of 250 pieces (5 s) arriving 200 a second: about a thousand open at once. */
+const OPEN_LOOP = { perSecond: 200, seconds: 10, pieces: 250, question: 'a long answer, please' };
+const ABORTS = { answers: 200, share: 0.1, afterPieces: 5 };
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = resolve(here, '../../server');
+const profileDir = process.env.LUMEN_BENCH_PROFILE;
+const profileFlags = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
 
 /** Resolves with the first match of `pattern` in a child's output. */
 function announced(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolveMatch, reject) => {
     let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
+    const read = (c: Buffer) => {
       out += c.toString();
       const found = pattern.exec(out)?.[1];
-      if (found !== undefined) resolveMatch(found);
-    });
+      if (found === undefined) return;
+      // The rest of the output (request log lines) is read and dropped.
+      child.stdout?.off('data', read);
+      child.stdout?.resume();
+      resolveMatch(found);
+    };
+    child.stdout?.on('data', read);
     child.once('exit', (code) => reject(new Error(`a benchmark process exited (${String(code)})`)));
   });
 }
@@ -37,19 +55,29 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** Reads an event stream, timing each event whose payload passes `counts`. */
-async function timed(res: Response, start: number, counts: (payload: string) => boolean): Promise<Timing> {
+/**
+ * Reads an event stream, timing each event whose payload passes `counts`; `leaveAfter` pieces
+ * in, the client goes away.
+ */
+async function timed(res: Response, start: number, counts: (payload: string) => boolean, leaveAfter?: number): Promise<Timing> {
   if (res.body === null || res.status !== 200) throw new Error(`status ${res.status}: ${await res.text()}`);
   const decoder = new TextDecoder();
   let buffer = '';
   const stamps: number[] = [];
-  for await (const chunk of res.body) {
-    buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
     let at: number;
     while ((at = buffer.indexOf('\n\n')) >= 0) {
       const payload = buffer.slice(5, at).trim();
       buffer = buffer.slice(at + 2);
       if (counts(payload)) stamps.push(performance.now());
+    }
+    if (leaveAfter !== undefined && stamps.length >= leaveAfter) {
+      await reader.cancel();
+      break;
     }
   }
   if (stamps.length === 0) throw new Error('no event counted');
@@ -59,57 +87,117 @@ async function timed(res: Response, start: number, counts: (payload: string) => 
 const upstreamPiece = (p: string) => p !== '[DONE]' && p.includes('"content"');
 const serverPiece = (p: string) => p !== '[DONE]' && !p.includes('"answer":""');
 
-function summary(timings: Timing[]): { first50: number; first95: number; gap50: number; gap95: number } {
+type Summary = { first50: number; first95: number; first99: number; gap50: number; gap95: number };
+
+function summary(timings: Timing[]): Summary {
   const firsts = timings.map((t) => t.first);
   const gaps = timings.flatMap((t) => t.gaps);
-  return { first50: percentile(firsts, 50), first95: percentile(firsts, 95), gap50: percentile(gaps, 50), gap95: percentile(gaps, 95) };
+  return {
+    first50: percentile(firsts, 50),
+    first95: percentile(firsts, 95),
+    first99: percentile(firsts, 99),
+    gap50: percentile(gaps, 50),
+    gap95: percentile(gaps, 95),
+  };
 }
 
-/** CPU time the process has used so far, in ms (user and system, all threads). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+/** The pids of a process and all its descendants. */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  const walk = (p: number) => {
+    all.push(p);
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return all;
 }
 
-function rssMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+/** CPU time a process tree has used so far, in ms (user and system, all threads). */
+function cpuMs(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      total += (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+function rssMb(pids: number[], field: 'VmRSS' | 'VmHWM'): number {
+  let kb = 0;
+  for (const pid of pids) {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    kb += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  }
   return kb / 1024;
 }
 
-/** One round: n answers read straight from the upstream, then n through the server. */
-async function round(n: number, upstreamUrl: string, address: string, config: ServerConfig): Promise<{ direct: Timing[]; through: Timing[] }> {
-  const direct = await Promise.all(
-    Array.from({ length: n }, async () => {
-      const start = performance.now();
-      const res = await fetch(`${upstreamUrl}/chat/completions`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ model: 'bench', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
-      });
-      return timed(res, start, upstreamPiece);
-    }),
-  );
-  const through = await Promise.all(
-    Array.from({ length: n }, async (_, i) => {
-      const envelope = createEnvelope({ question: 'hi', aiVersion: 'lumen:mini', language: 'en', conversationId: '', deviceMac: `bench-${n}-${i}` }, config);
-      const start = performance.now();
-      const res = await fetch(`${address}/common/sse/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(envelope) });
-      return timed(res, start, serverPiece);
-    }),
-  );
-  return { direct, through };
+type Target = { upstreamUrl: string; address: string; config: ServerConfig };
+
+function direct(target: Target, question = 'hi'): Promise<Timing> {
+  const start = performance.now();
+  return fetch(`${target.upstreamUrl}/chat/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'bench', stream: true, messages: [{ role: 'user', content: question }] }),
+  }).then((res) => timed(res, start, upstreamPiece));
 }
 
-async function main(): Promise<void> {
-  const upstream = spawn(process.execPath, ['--import', 'tsx', join(here, 'upstream.ts'), String(PIECES), String(INTERVAL_MS)], {
-    cwd: here,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const upstreamUrl = await announced(upstream, /upstream at (\S+)/);
+let devices = 0;
 
+function through(target: Target, options: { leaveAfter?: number; question?: string } = {}): Promise<Timing> {
+  const envelope = createEnvelope({ question: options.question ?? 'hi', aiVersion: 'lumen:mini', language: 'en', conversationId: '', deviceMac: `bench-${devices++}` }, target.config);
+  const start = performance.now();
+  return fetch(`${target.address}/common/sse/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(envelope) }).then(
+    (res) => timed(res, start, serverPiece, options.leaveAfter),
+  );
+}
+
+function burst(n: number, ask: () => Promise<Timing>): Promise<Timing[]> {
+  return Promise.all(Array.from({ length: n }, ask));
+}
+
+/** Answers started at a steady rate, whatever the ones before are doing. */
+async function openLoop(ask: () => Promise<Timing>): Promise<{ timings: Timing[]; maxOpen: number }> {
+  const total = OPEN_LOOP.perSecond * OPEN_LOOP.seconds;
+  const spacing = 1000 / OPEN_LOOP.perSecond;
+  const started: Promise<Timing>[] = [];
+  let open = 0;
+  let maxOpen = 0;
+  const t0 = performance.now();
+  while (started.length < total) {
+    const due = t0 + started.length * spacing;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    while (started.length < total && t0 + started.length * spacing <= performance.now()) {
+      open++;
+      maxOpen = Math.max(maxOpen, open);
+      started.push(ask().finally(() => open--));
+    }
+  }
+  return { timings: await Promise.all(started), maxOpen };
+}
+
+const fmt = (a: number, b: number) => `${a.toFixed(1)} / ${b.toFixed(1)}`;
+
+type Server = { target: Target; pids: () => number[]; stop(): Promise<void> };
+
+async function startServer(workers: number, upstreamUrl: string, databaseUrl: string | undefined): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumen-bench-'));
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     LUMEN_HOST: '127.0.0.1',
     LUMEN_PORT: '0',
@@ -118,46 +206,130 @@ async function main(): Promise<void> {
     LUMEN_LLM_MODEL: 'bench',
     LUMEN_LOCAL_MODEL: 'off',
     LUMEN_DEVICE_RATE_LIMIT: '1000000',
+    LUMEN_ANSWERS_IN_FLIGHT: '100000',
+    LUMEN_WORKERS: String(workers),
+    ...(databaseUrl === undefined ? {} : { LUMEN_DATABASE_URL: databaseUrl }),
   };
   const config = loadConfig(env);
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = spawn(process.execPath, [...profileFlags, '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const address = await announced(server, /Lumen is running at (\S+)/);
   const pid = server.pid ?? 0;
-  const idleMb = rssMb(pid, 'VmRSS');
+  return {
+    target: { upstreamUrl, address, config },
+    pids: () => processTree(pid),
+    async stop() {
+      const exited = new Promise((r) => server.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-  // Warm both paths first (module loading, JIT, prepared statements), unreported.
-  await round(50, upstreamUrl, address, config);
+/** A schema of its own on the given PostgreSQL, for one run. */
+async function postgresSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(text);
+    await client.end();
+  };
+  await run(`CREATE SCHEMA ${schema}`);
+  const separator = url.includes('?') ? '&' : '?';
+  return { url: `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`, drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
+}
 
-  const store = config.databaseUrl === undefined ? 'SQLite' : 'PostgreSQL (LUMEN_DATABASE_URL)';
-  console.log(`${PIECES} pieces ${INTERVAL_MS} ms apart per answer, store ${store}; times in ms (median / p95)`);
-  console.log('answers | direct first | server first | added first | direct gap | server gap | added gap | server RSS | server CPU per answer');
+function askUpstream(upstream: ChildProcess): Promise<{ streaming: number; aborted: number }> {
+  return new Promise((resolveStats) => {
+    upstream.once('message', (m) => resolveStats(m as { streaming: number; aborted: number }));
+    upstream.send('stats');
+  });
+}
+
+async function phase(workers: number, upstream: ChildProcess, upstreamUrl: string, databaseUrl: string | undefined, rounds: ('bursts' | 'open' | 'aborts')[]): Promise<void> {
+  const server = await startServer(workers, upstreamUrl, databaseUrl);
+  const { target } = server;
+  const idleMb = rssMb(server.pids(), 'VmRSS');
   try {
-    for (const n of ROUNDS) {
-      const cpuBefore = cpuMs(pid);
-      const { direct, through } = await round(n, upstreamUrl, address, config);
-      const cpuPerAnswer = (cpuMs(pid) - cpuBefore) / n;
-      const d = summary(direct);
-      const s = summary(through);
-      const f = (a: number, b: number) => `${a.toFixed(1)} / ${b.toFixed(1)}`;
+    // Warm both paths first (module loading, JIT, prepared statements), unreported.
+    await burst(50, () => direct(target));
+    await burst(Math.max(50, workers * 20), () => through(target));
+    console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}; times in ms`);
+    const measure = async <T>(n: number, work: () => Promise<T>): Promise<{ result: T; cpu: string }> => {
+      const pids = server.pids();
+      const before = cpuMs(pids);
+      const result = await work();
+      return { result, cpu: `${((cpuMs(pids) - before) / n).toFixed(2)} ms` };
+    };
+    if (rounds.includes('bursts')) {
+      console.log('burst of | direct first p50 / p95 | server first | added first | direct gap p50 / p95 | server gap | added gap | server RSS | server CPU per answer');
+      for (const n of BURSTS) {
+        const d = summary(await burst(n, () => direct(target)));
+        const { result, cpu } = await measure(n, () => burst(n, () => through(target)));
+        const s = summary(result);
+        console.log(
+          [
+            String(n).padStart(8),
+            fmt(d.first50, d.first95),
+            fmt(s.first50, s.first95),
+            fmt(s.first50 - d.first50, s.first95 - d.first95),
+            fmt(d.gap50, d.gap95),
+            fmt(s.gap50, s.gap95),
+            fmt(s.gap50 - d.gap50, s.gap95 - d.gap95),
+            `${rssMb(server.pids(), 'VmHWM').toFixed(0)} MB peak`,
+            cpu,
+          ].join(' | '),
+        );
+      }
+    }
+    if (rounds.includes('open')) {
+      const n = OPEN_LOOP.perSecond * OPEN_LOOP.seconds;
+      const d = await openLoop(() => direct(target, OPEN_LOOP.question));
+      const { result: s, cpu } = await measure(n, () => openLoop(() => through(target, { question: OPEN_LOOP.question })));
+      const ds = summary(d.timings);
+      const ss = summary(s.timings);
       console.log(
-        [
-          String(n).padStart(7),
-          f(d.first50, d.first95),
-          f(s.first50, s.first95),
-          f(s.first50 - d.first50, s.first95 - d.first95),
-          f(d.gap50, d.gap95),
-          f(s.gap50, s.gap95),
-          f(s.gap50 - d.gap50, s.gap95 - d.gap95),
-          `${rssMb(pid, 'VmHWM').toFixed(0)} MB peak`,
-          `${cpuPerAnswer.toFixed(1)} ms`,
-        ].join(' | '),
+        `open loop, ${OPEN_LOOP.perSecond} answers of ${OPEN_LOOP.pieces} pieces a second for ${OPEN_LOOP.seconds} s (at most ${s.maxOpen} open at once): first piece p50 / p99 direct ${fmt(ds.first50, ds.first99)}, ` +
+          `server ${fmt(ss.first50, ss.first99)}, added ${fmt(ss.first50 - ds.first50, ss.first99 - ds.first99)}; added gap p50 / p95 ${fmt(ss.gap50 - ds.gap50, ss.gap95 - ds.gap95)}; server CPU per answer ${cpu}`,
       );
     }
-    console.log(`server RSS idle ${idleMb.toFixed(0)} MB, now ${rssMb(pid, 'VmRSS').toFixed(0)} MB`);
+    if (rounds.includes('aborts')) {
+      const before = await askUpstream(upstream);
+      const leaving = Math.round(ABORTS.answers * ABORTS.share);
+      const staying = burst(ABORTS.answers - leaving, () => through(target));
+      await burst(leaving, () => through(target, { leaveAfter: ABORTS.afterPieces }));
+      // The aborted answers' upstream requests should end at once; the others are still streaming.
+      await new Promise((r) => setTimeout(r, 50));
+      const after = await askUpstream(upstream);
+      await staying;
+      const cut = after.aborted - before.aborted;
+      console.log(
+        `aborts: ${leaving} of ${ABORTS.answers} clients left after ${ABORTS.afterPieces} pieces; 50 ms later the upstream had stopped ${cut} answers: ` +
+          `${leaving - cut} upstream requests left open by aborted clients`,
+      );
+    }
+    console.log(`server RSS idle ${idleMb.toFixed(0)} MB, now ${rssMb(server.pids(), 'VmRSS').toFixed(0)} MB (all processes)`);
   } finally {
-    server.kill('SIGTERM');
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const upstream = spawn(process.execPath, ['--import', 'tsx', join(here, 'upstream.ts'), String(PIECES), String(INTERVAL_MS), String(OPEN_LOOP.pieces)], {
+    cwd: here,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const upstreamUrl = await announced(upstream, /upstream at (\S+)/);
+  const postgres = process.env.LUMEN_DATABASE_URL === undefined ? undefined : await postgresSchema(process.env.LUMEN_DATABASE_URL);
+  const cores = availableParallelism();
+  console.log(`${PIECES} pieces ${INTERVAL_MS} ms apart per answer; store ${postgres === undefined ? 'SQLite (WAL)' : 'PostgreSQL'}; ${cores} cores, load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} at the start`);
+  try {
+    await phase(1, upstream, upstreamUrl, postgres?.url, ['bursts', 'open', 'aborts']);
+    await phase(cores, upstream, upstreamUrl, postgres?.url, ['bursts', 'open']);
+  } finally {
     upstream.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    await postgres?.drop();
   }
 }
 

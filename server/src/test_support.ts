@@ -178,28 +178,34 @@ export class FakeUpstream {
       if (parsed[key] !== undefined) request[key] = parsed[key];
     }
     this.requests.push(request);
+    // A client may leave before the answer ends, even before it starts.
+    let finished = false;
+    let streaming = false;
+    res.on('close', () => {
+      if (streaming) this.streaming--;
+      if (!finished) this.aborted++;
+      this.wake();
+    });
     this.wake();
     const out = await this.script(request);
     const plan = typeof out === 'string' ? { pieces: out.match(/\S+\s*|\s+/g) ?? [] } : out;
     const pieces = plan.pieces ?? [];
     if (plan.status !== undefined) {
+      finished = true;
       sendJson(res, plan.status, plan.body ?? { error: { message: 'upstream refused', type: 'server_error' } });
       return;
     }
     const base = { id: 'chatcmpl-1', created: 1, model: request.model };
     const finishReason = plan.finishReason ?? 'stop';
     if (!request.stream) {
+      finished = true;
       sendJson(res, 200, { ...base, object: 'chat.completion', choices: [{ index: 0, finish_reason: finishReason, message: { role: 'assistant', content: pieces.join('') } }] });
       return;
     }
+    if (res.destroyed) return;
     res.writeHead(200, { 'content-type': 'text/event-stream' });
-    let finished = false;
+    streaming = true;
     this.streaming++;
-    res.on('close', () => {
-      this.streaming--;
-      if (!finished) this.aborted++;
-      this.wake();
-    });
     const chunk = (content: string) =>
       `data: ${JSON.stringify({ ...base, object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
     const end = () => {

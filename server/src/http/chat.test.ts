@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { DeviceLimiter } from './limiter.ts';
-import { answerText, envelopeFor, FakeUpstream, messageText, parseEvents, postJson, startServer, storeKinds, type StreamEvent, type TestServer } from '../test_support.ts';
+import { answerText, envelopeFor, FakeUpstream, messageText, parseEvents, postJson, startServer, storeKinds, type StreamEvent, type TestServer, type UpstreamPlan } from '../test_support.ts';
 
 const upstream = new FakeUpstream();
 let upstreamUrl = '';
@@ -260,37 +260,48 @@ describe('signed chat streams: refusals, failures and disconnects', () => {
     }
   });
 
-  test('a client that disconnects stops the upstream answer at once', async () => {
-    upstream.script = () => ({ pieces: ['Still', ' going'], holdOpen: true });
-    const abortedBefore = upstream.aborted;
-    const body = JSON.stringify(envelopeFor(server.config, question()));
-    const url = new URL(`${server.address}/common/sse/chat`);
-    let conversationId = '';
-    await new Promise<void>((resolve, reject) => {
-      const req = request(url, { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => {
-          text += c.toString('utf8');
-          if (text.includes('going')) {
-            conversationId = ids(parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2))).conversationId;
-            req.destroy();
-            resolve();
-          }
+  test('a client that disconnects stops the upstream request at once, mid-answer or before the upstream answered', { timeout: 20_000 }, async () => {
+    const cases: { name: string; script: () => UpstreamPlan | Promise<UpstreamPlan>; leaveAt: string; kept: string }[] = [
+      { name: 'mid-answer', script: () => ({ pieces: ['Still', ' going'], holdOpen: true }), leaveAt: 'going', kept: 'Still going' },
+      // The stream opens (with the ids) before the upstream has answered at all.
+      { name: 'before the upstream answered', script: () => new Promise<UpstreamPlan>(() => {}), leaveAt: 'conversation_id', kept: '' },
+    ];
+    for (const c of cases) {
+      upstream.script = c.script;
+      const abortedBefore = upstream.aborted;
+      const asked = upstream.requests.length;
+      const body = JSON.stringify(envelopeFor(server.config, question()));
+      const url = new URL(`${server.address}/common/sse/chat`);
+      let conversationId = '';
+      await new Promise<void>((resolve, reject) => {
+        const req = request(url, { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            text += chunk.toString('utf8');
+            if (conversationId === '' && text.includes(c.leaveAt) && text.includes('\n\n')) {
+              conversationId = ids(parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2))).conversationId;
+              // Left once the upstream has the request.
+              void upstream.until(() => upstream.requests.length > asked).then(() => {
+                req.destroy();
+                resolve();
+              });
+            }
+          });
         });
+        req.on('error', (e) => (conversationId === '' ? reject(e) : undefined));
+        req.end(body);
       });
-      req.on('error', (e) => (conversationId === '' ? reject(e) : undefined));
-      req.end(body);
-    });
-    await upstream.until(() => upstream.aborted > abortedBefore);
-    // The turn is closed as cancelled with what was sent.
-    for (;;) {
-      const turn = (await server.store.recentTurns(conversationId, 1))[0];
-      if (turn?.status !== 'answering') {
-        assert.equal(turn?.status, 'cancelled');
-        assert.equal(turn?.answer, 'Still going');
-        break;
+      await upstream.until(() => upstream.aborted > abortedBefore);
+      // The turn is closed as cancelled with what was sent.
+      for (;;) {
+        const turn = (await server.store.recentTurns(conversationId, 1))[0];
+        if (turn?.status !== 'answering') {
+          assert.equal(turn?.status, 'cancelled', c.name);
+          assert.equal(turn?.answer, c.kept, c.name);
+          break;
+        }
+        await new Promise((r) => setImmediate(r));
       }
-      await new Promise((r) => setImmediate(r));
     }
   });
 
