@@ -110,7 +110,6 @@ function GroupPager({ vm }: { vm: AssistantHomeViewModel }) {
       centreTab(index, false);
     });
     // Only a new list of groups moves the pager here; taps and swipes move it themselves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [groups]);
 
   const onTab = (index: number) => {
