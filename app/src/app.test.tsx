@@ -2,10 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { startTestTranslations } from '../test/ui_support';
+import { Api } from './api/api';
 import { ChatApp } from './app';
 import { SysUtils } from './framework/sys_utils';
 import { i18n } from './l10n/messages';
 import { init, read, resetForTests } from './providers/foundation';
+import { ChatBotMananger } from './providers/bots';
 import { interfaceLanguages, langProvider } from './providers/lang';
 import { refreshUserInfo } from './ui/delegates/app_delegates';
 import { navigatorkey } from './ui/routing/router';
@@ -13,10 +15,6 @@ import { navigatorkey } from './ui/routing/router';
 const mockLoadSysBots = jest.fn(async () => undefined);
 
 jest.mock('./framework/sys_utils', () => ({ SysUtils: { uploadUser: jest.fn(async () => undefined) } }));
-jest.mock('./providers/bots', () => {
-  const { provider } = jest.requireActual<typeof import('./providers/foundation')>('./providers/foundation');
-  return { botsProvider: provider('bots', () => ({ loadSysBots: () => mockLoadSysBots() })) };
-});
 jest.mock('./ui/delegates/app_delegates', () => ({
   ...jest.requireActual<typeof import('./ui/delegates/app_delegates')>('./ui/delegates/app_delegates'),
   refreshUserInfo: jest.fn(async () => undefined),
@@ -33,6 +31,9 @@ beforeEach(async () => {
   uploadUser.mockClear();
   refresh.mockClear();
   mockLoadSysBots.mockClear();
+  // The screens read the real managers; only what would reach the network is held back.
+  jest.spyOn(ChatBotMananger.prototype, 'loadSysBots').mockImplementation(() => mockLoadSysBots());
+  jest.spyOn(Api, 'getChatModels').mockReturnValue(new Promise(() => undefined));
 });
 
 function selectedTab(): string | undefined {
