@@ -9,6 +9,7 @@ import { paceAnswer, paceUntil } from '../../../../test/answer_pacing';
 import { decryptSecurity } from '../../../../test/envelope_check';
 import { json, type RecordedRequest, TestServer, until } from '../../../../test/http_server';
 import { type RealBackend, startBackend, useBackend } from '../../../../test/real_backend';
+import { Api } from '../../../api/api';
 import { Request } from '../../../api/request';
 import { painterBot, ChatBotModel } from '../../../api/schema/ChatBotModel';
 import { SSEChatResponseStatus } from '../../../api/support/ChatSSE';
@@ -704,6 +705,8 @@ describe('painting', () => {
   });
 
   it('stores a picture under a conversation id made on the device, then answers tooFast on 429001', async () => {
+    // Only a registered device may paint; the app registers at start-up.
+    expect((await Api.createNewUser()).code).toBe(200);
     const c = await ChatViewController.newChat(painterBot, { greeting: 'Describe a picture' });
     expect(c.isPainting).toBe(true);
     await c.send('a lighthouse at dawn', { imagePath: undefined });
