@@ -3,13 +3,22 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Pressable, Text } from 'react-native';
 
 import { startTestTranslations } from '../../../test/ui_support';
+import { Api } from '../../api/api';
+import { SysUtils } from '../../framework/sys_utils';
+import { init, resetForTests } from '../../providers/foundation';
 import { i18n } from '../../l10n/messages';
 import { showPhotoViewPage } from '../widgets/photo_view';
 import { linking, navigatorkey, pushPage, RootNavigator } from './router';
 
-jest.mock('../../framework/sys_utils', () => ({ SysUtils: { uploadUser: jest.fn(async () => undefined) } }));
 
-beforeEach(() => startTestTranslations('en', { de: { History: 'Verlauf' } }));
+// The tabs behind the pages are real; only what would reach the network is held back.
+beforeEach(async () => {
+  resetForTests();
+  await init();
+  jest.spyOn(SysUtils, 'uploadUser').mockResolvedValue(undefined);
+  jest.spyOn(Api, 'getChatModels').mockReturnValue(new Promise(() => undefined));
+  return startTestTranslations('en', { de: { History: 'Verlauf' } });
+});
 
 async function mountRouter() {
   render(

@@ -2,11 +2,20 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { startTestTranslations } from '../../../test/ui_support';
+import { Api } from '../../api/api';
+import { SysUtils } from '../../framework/sys_utils';
+import { init, resetForTests } from '../../providers/foundation';
 import { extendedLanguages, interfaceLanguages, type Language } from '../../providers/lang';
 import { linking, navigatorkey, RootNavigator } from '../routing/router';
 import { LanguagePickerPage, showLanguagePicker } from './language_picker';
 
-jest.mock('../../framework/sys_utils', () => ({ SysUtils: { uploadUser: jest.fn(async () => undefined) } }));
+// The tabs behind the pages are real; only what would reach the network is held back.
+beforeEach(async () => {
+  resetForTests();
+  await init();
+  jest.spyOn(SysUtils, 'uploadUser').mockResolvedValue(undefined);
+  jest.spyOn(Api, 'getChatModels').mockReturnValue(new Promise(() => undefined));
+});
 
 beforeAll(() => startTestTranslations('de', { de: { 'Select language': 'Sprache wählen' } }));
 
