@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { FlatList, ScrollView } from 'react-native-gesture-handler';
+import { StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+// The gesture system's own buttons: a swipe of their row cancels their press, on the web too.
+import { FlatList, Pressable, ScrollView } from 'react-native-gesture-handler';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient as SvgGradient, Rect, Stop } from 'react-native-svg';
 import { useTranslation } from 'react-i18next';
 
 import { ChatType, type ChatMessage } from '../../../chat/ChatMessage';
@@ -110,29 +111,22 @@ export function HistoryPage() {
       <TabTitleBar title="History" />
       <SearchField value={search.text} onChange={(text) => search.setText(text)} />
       <View style={styles.switcher}>
-        <LinearGradient
-          colors={[argb(0xffac0ae8), argb(0xfff90ed6)]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={styles.ring}
-        >
-          <View style={styles.ringInner}>
-            <CustomSegmentedControl<number>
-              testID="history-switcher"
-              segments={
-                new Map<number, ReactNode>([
-                  [0, <SwitcherLabel key="chat" text={t('Chat')} selected={index === 0} />],
-                  [1, <SwitcherLabel key="creation" text={t('Creation')} selected={index === 1} />],
-                ])
-              }
-              selectedValue={index}
-              onSelect={choose}
-              thumbColor="#ffffff"
-              backgroundColor="transparent"
-              inset={{ horizontal: 3, vertical: 2 }}
-            />
-          </View>
-        </LinearGradient>
+        <GradientRing>
+          <CustomSegmentedControl<number>
+            testID="history-switcher"
+            segments={
+              new Map<number, ReactNode>([
+                [0, <SwitcherLabel key="chat" text={t('Chat')} selected={index === 0} />],
+                [1, <SwitcherLabel key="creation" text={t('Creation')} selected={index === 1} />],
+              ])
+            }
+            selectedValue={index}
+            onSelect={choose}
+            thumbColor="#ffffff"
+            backgroundColor="transparent"
+            inset={{ horizontal: 3, vertical: 2 }}
+          />
+        </GradientRing>
       </View>
       <ScrollView
         ref={pager}
@@ -178,6 +172,43 @@ export function HistoryPage() {
           />
         </View>
       </ScrollView>
+    </View>
+  );
+}
+
+const ringRadius = 8;
+const ringWidth = 0.5;
+const ringInset = 1;
+
+/**
+ * A rounded frame whose 0.5 wide outline runs from violet to pink, around a box in the page's colour. The
+ * outline is drawn as a stroke, so that it keeps its width on every edge at any pixel density.
+ */
+function GradientRing({ children }: { children: ReactNode }) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  return (
+    <View style={styles.ring} onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}>
+      {size.width > 0 ? (
+        <Svg style={StyleSheet.absoluteFill} width={size.width} height={size.height} pointerEvents="none">
+          <Defs>
+            <SvgGradient id="history-ring" x1="0" y1="0" x2="1" y2="0">
+              <Stop offset="0" stopColor={argb(0xffac0ae8)} />
+              <Stop offset="1" stopColor={argb(0xfff90ed6)} />
+            </SvgGradient>
+          </Defs>
+          <Rect
+            x={ringWidth / 2}
+            y={ringWidth / 2}
+            width={size.width - ringWidth}
+            height={size.height - ringWidth}
+            rx={ringRadius - ringWidth / 2}
+            fill="none"
+            stroke="url(#history-ring)"
+            strokeWidth={ringWidth}
+          />
+        </Svg>
+      ) : null}
+      {children}
     </View>
   );
 }
@@ -266,11 +297,45 @@ type RowActions = {
   remove: (chatId: string | undefined) => void;
 };
 
+/** Runs a row's tap action, unless the tap ends a swipe of the row or closes its revealed button. */
+type TapGuard = (action: () => void) => () => void;
+
 /** A card that slides towards the start to show its delete button. */
-function SwipeToDelete({ chatId, actions, children }: { chatId: string | undefined; actions: RowActions; children: ReactNode }) {
+function SwipeToDelete({
+  chatId,
+  actions,
+  children,
+}: {
+  chatId: string | undefined;
+  actions: RowActions;
+  children: (guard: TapGuard) => ReactNode;
+}) {
   const { t } = useTranslation();
   const row = useRef<SwipeableMethods>(null);
+  // Set when a drag of the row starts; cleared once the row has settled open or closed (or at the latest
+  // after a second, should its animation have been cut short).
+  const dragging = useRef(false);
+  const dragTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const open = useRef(false);
   const actionWidth = actions.rowWidth * 0.2;
+  const endDragAfter = (ms: number) => {
+    clearTimeout(dragTimer.current);
+    dragTimer.current = setTimeout(() => (dragging.current = false), ms);
+  };
+  const startDrag = () => {
+    dragging.current = true;
+    endDragAfter(1000);
+  };
+  const settle = (isOpen: boolean) => {
+    open.current = isOpen;
+    endDragAfter(0);
+  };
+  useEffect(() => () => clearTimeout(dragTimer.current), []);
+  const guard: TapGuard = (action) => () => {
+    if (dragging.current) return;
+    if (open.current) row.current?.close();
+    else action();
+  };
   const renderRightActions = useCallback(
     (_progress: unknown, _translation: unknown, methods: SwipeableMethods) => (
       <View style={[styles.actionBox, { width: actionWidth }]}>
@@ -296,11 +361,16 @@ function SwipeToDelete({ chatId, actions, children }: { chatId: string | undefin
       overshootRight={false}
       rightThreshold={actionWidth / 2}
       renderRightActions={renderRightActions}
+      onSwipeableOpenStartDrag={startDrag}
+      onSwipeableCloseStartDrag={startDrag}
       onSwipeableWillOpen={() => {
+        open.current = true;
         if (row.current) actions.willOpen(row.current);
       }}
+      onSwipeableOpen={() => settle(true)}
+      onSwipeableClose={() => settle(false)}
     >
-      {children}
+      {children(guard)}
     </ReanimatedSwipeable>
   );
 }
@@ -322,37 +392,39 @@ function ChatRow({
   const title = message.botName ?? t('AI Chat');
   return (
     <SwipeToDelete chatId={chatId} actions={actions}>
-      <View style={styles.card}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={title}
-          style={[styles.rowContent, styles.besideButton]}
-          onPress={() => {
-            if (chatId !== undefined) logged('open chat error', openChat(chatId));
-          }}
-        >
-          <Text style={styles.title} numberOfLines={1}>
-            {title}
-          </Text>
-          <Text style={styles.preview} numberOfLines={2}>
-            {preview(message, t)}
-          </Text>
-          <Text style={styles.date} numberOfLines={1}>
-            {historyDate(message.timestamp)}
-          </Text>
-        </Pressable>
-        <View style={styles.pinBox} pointerEvents="box-none">
+      {(guard) => (
+        <View style={styles.card}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t(pinned ? 'Unpin' : 'Pin')}
-            accessibilityState={{ selected: pinned }}
-            hitSlop={8}
-            onPress={() => (pinned ? manager.unpin(chatId ?? 'UNK') : manager.pin(chatId ?? 'UNK'))}
+            accessibilityLabel={title}
+            style={[styles.rowContent, styles.besideButton]}
+            onPress={guard(() => {
+              if (chatId !== undefined) logged('open chat error', openChat(chatId));
+            })}
           >
-            <AssetIcon path={pinned ? 'assets/icons/star_circle_active@2x.png' : 'assets/icons/star_circle@2x.png'} />
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+            <Text style={styles.preview} numberOfLines={2}>
+              {preview(message, t)}
+            </Text>
+            <Text style={styles.date} numberOfLines={1}>
+              {historyDate(message.timestamp)}
+            </Text>
           </Pressable>
+          <View style={styles.pinBox} pointerEvents="box-none">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t(pinned ? 'Unpin' : 'Pin')}
+              accessibilityState={{ selected: pinned }}
+              hitSlop={8}
+              onPress={guard(() => (pinned ? manager.unpin(chatId ?? 'UNK') : manager.pin(chatId ?? 'UNK')))}
+            >
+              <AssetIcon path={pinned ? 'assets/icons/star_circle_active@2x.png' : 'assets/icons/star_circle@2x.png'} />
+            </Pressable>
+          </View>
         </View>
-      </View>
+      )}
     </SwipeToDelete>
   );
 }
@@ -362,34 +434,36 @@ function CreationRow({ message, actions, t }: { message: ChatMessage; actions: R
   const title = message.botName ?? t('AI Chat');
   return (
     <SwipeToDelete chatId={message.chatId} actions={actions}>
-      <View style={styles.card}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={title}
-          accessibilityState={{ expanded }}
-          style={styles.rowContent}
-          onPress={() => setExpanded((e) => !e)}
-        >
-          <Text style={styles.title} numberOfLines={1}>
-            {title}
-          </Text>
-          <Text style={styles.preview} numberOfLines={expanded ? 999 : 2}>
-            {preview(message, t)}
-          </Text>
-          <Text style={[styles.date, styles.besideShare]} numberOfLines={1}>
-            {historyDate(message.timestamp)}
-          </Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('Share')}
-          hitSlop={8}
-          style={styles.share}
-          onPress={() => void SysUtils.shareContent(message.replyContent ?? '')}
-        >
-          <AssetIcon path="assets/icons/share_outline@2x.png" />
-        </Pressable>
-      </View>
+      {(guard) => (
+        <View style={styles.card}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={title}
+            accessibilityState={{ expanded }}
+            style={styles.rowContent}
+            onPress={guard(() => setExpanded((e) => !e))}
+          >
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+            <Text style={styles.preview} numberOfLines={expanded ? 999 : 2}>
+              {preview(message, t)}
+            </Text>
+            <Text style={[styles.date, styles.besideShare]} numberOfLines={1}>
+              {historyDate(message.timestamp)}
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('Share')}
+            hitSlop={8}
+            style={styles.share}
+            onPress={guard(() => void SysUtils.shareContent(message.replyContent ?? ''))}
+          >
+            <AssetIcon path="assets/icons/share_outline@2x.png" />
+          </Pressable>
+        </View>
+      )}
     </SwipeToDelete>
   );
 }
@@ -407,10 +481,10 @@ const styles = StyleSheet.create({
     gap: 8,
     backgroundColor: darkTheme.card.color,
   },
-  searchInput: { flex: 1, height: 40, color: '#ffffff', fontSize: 14, padding: 0 },
+  // No focus outline on the web: the rounded field is the field.
+  searchInput: { flex: 1, height: 40, color: '#ffffff', fontSize: 14, padding: 0, outlineWidth: 0, outlineStyle: 'solid' },
   switcher: { paddingHorizontal: 20 },
-  ring: { borderRadius: 8, padding: 0.5 },
-  ringInner: { borderRadius: 7.5, padding: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
+  ring: { borderRadius: ringRadius, padding: ringWidth + ringInset, backgroundColor: darkTheme.scaffoldBackgroundColor },
   switcherLabel: { fontSize: 12, fontWeight: '700' },
   pager: { flex: 1 },
   pageBody: { flex: 1 },

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { messageText } from '../server/src/test_support.ts';
+import { launchBrowser } from './support/browser.ts';
+import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { repoRoot } from './support/server.ts';
+
+let lumen: LumenWithFake;
+let browser: Browser;
+const shots = join(repoRoot, 'e2e/screenshots');
+
+// Each question gets its own answer; they are asked oldest first.
+const exchanges = [
+  { question: 'Tell me about volcanoes', answer: 'Basalt forms when lava cools quickly near the surface.' },
+  { question: 'How do tides work?', answer: 'Tides follow the pull of the moon and the sun on the oceans.' },
+  { question: '富士山について教えて', answer: '富士山は日本で一番高い山で、標高は三千七百七十六メートルです。' },
+];
+const [volcano, tides, fuji] = exchanges as [(typeof exchanges)[number], (typeof exchanges)[number], (typeof exchanges)[number]];
+
+before(async () => {
+  mkdirSync(shots, { recursive: true });
+  lumen = await startLumenWithFake();
+  lumen.fake.script = (request) => {
+    const last = [...request.messages].reverse().find((m) => m.role === 'user');
+    const text = last ? messageText(last) : '';
+    return exchanges.find((e) => text.includes(e.question))?.answer ?? `echo: ${text}`;
+  };
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await lumen?.stop();
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(lumen.server.url);
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  return { page, errors };
+}
+
+async function ask(page: Page, question: string, answer: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true }).fill(question);
+  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+  await page.getByTestId('reply-bubble').filter({ visible: true }).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('tablist').waitFor();
+}
+
+/** The preview texts of the visible list, top to bottom. */
+async function previews(page: Page, list: 'chat-history' | 'creation-history'): Promise<string[]> {
+  const known = exchanges.map((e) => e.answer);
+  const texts = await page.getByTestId(list).getByRole('button').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+  return texts.flatMap((t) => known.filter((a) => t.includes(a)));
+}
+
+function row(page: Page, answer: string): Locator {
+  return page.getByTestId('chat-history').getByRole('button').filter({ hasText: answer });
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.getByTestId('history-search').fill(text);
+}
+
+/** Every picture on the page has finished loading with real pixels. */
+async function assertPicturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
+  const broken = await page.evaluate(() =>
+    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
+  );
+  assert.deepEqual(broken, []);
+}
+
+test('History: empty states, pinning, search in every script, swipe to delete, the switcher, and export', async () => {
+  const { page, errors } = await openApp();
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  await page.getByRole('heading', { name: 'History', exact: true }).waitFor();
+  await page.getByText('No chat.', { exact: true }).waitFor();
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'history_empty.png') });
+
+  await page.getByRole('tab', { name: 'Chat', exact: true }).click();
+  for (const { question, answer } of exchanges) await ask(page, question, answer);
+
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  await row(page, fuji.answer).waitFor();
+  assert.deepEqual(await previews(page, 'chat-history'), [fuji.answer, tides.answer, volcano.answer]);
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'history.png') });
+
+  // the oldest pinned goes to the top, and stays there after a reload
+  await page.getByTestId('chat-history').getByRole('button', { name: 'Pin', exact: true }).nth(2).click();
+  assert.deepEqual(await previews(page, 'chat-history'), [volcano.answer, fuji.answer, tides.answer]);
+  await page.reload();
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  await row(page, volcano.answer).waitFor();
+  assert.deepEqual(await previews(page, 'chat-history'), [volcano.answer, fuji.answer, tides.answer]);
+  await assertPicturesLoaded(page);
+  await page.screenshot({ path: join(shots, 'history_pinned.png') });
+
+  // an old answer found by a word of it, as typed, in Latin script and in Japanese
+  for (const [text, found] of [
+    ['bas', [volcano.answer]],
+    ['moon SUN', [tides.answer]],
+    ['一番高い', [fuji.answer]],
+    ['lava moon', []],
+  ] as const) {
+    await search(page, text);
+    await page.waitForFunction(
+      ([expected, all]) => {
+        const list = document.querySelector('[data-testid="chat-history"]');
+        const shown = all.filter((a) => list?.textContent?.includes(a));
+        return JSON.stringify(shown) === JSON.stringify(expected);
+      },
+      [found, exchanges.map((e) => e.answer)] as const,
+    );
+    if (text === '一番高い') await page.screenshot({ path: join(shots, 'history_search.png') });
+  }
+  await page.getByText('No results.').first().waitFor();
+  await page.screenshot({ path: join(shots, 'history_search_none.png') });
+  await page.getByRole('button', { name: 'Clear', exact: true }).click();
+  await row(page, tides.answer).waitFor();
+
+  // swiped towards the start, a row shows its delete button; one tap deletes, without a question
+  const tidesRow = row(page, tides.answer);
+  const box = await tidesRow.boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width / 2, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2 - step * 20, y);
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(shots, 'history_swiped.png') });
+  // the delete button of that row, now at the end of it on screen
+  const buttons = page.getByTestId('chat-history').getByRole('button', { name: 'Delete', exact: true });
+  const boxes = await buttons.evaluateAll((all) => all.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+  const index = boxes.findIndex((b) => b.top < y && b.bottom > y);
+  const revealed = boxes[index];
+  assert.ok(revealed && revealed.right <= 390 && revealed.left > 250, 'the delete button is revealed at the end of the row');
+  const remove = buttons.nth(index);
+  await remove.click();
+  await tidesRow.waitFor({ state: 'detached' });
+  assert.deepEqual(await previews(page, 'chat-history'), [volcano.answer, fuji.answer]);
+  await page.reload();
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  await row(page, volcano.answer).waitFor();
+  assert.deepEqual(await previews(page, 'chat-history'), [volcano.answer, fuji.answer]);
+
+  // the switcher moves to the creations and back
+  const switcher = page.getByTestId('history-switcher');
+  await switcher.getByRole('button').filter({ hasText: 'Creation' }).click();
+  await page.getByText('No data.', { exact: true }).waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="history-pages"]')?.scrollLeft === document.querySelector('[data-testid="history-pages"]')?.clientWidth,
+  );
+  assert.equal(await switcher.getByRole('button').filter({ hasText: 'Creation' }).getAttribute('aria-selected'), 'true');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(shots, 'history_creations.png') });
+  await switcher.getByRole('button').filter({ hasText: 'Chat' }).click();
+  await row(page, volcano.answer).waitFor({ state: 'visible' });
+
+  // a conversation opened from the History exports as Markdown
+  await row(page, volcano.answer).click();
+  const title = (await page.getByRole('heading').filter({ visible: true }).first().textContent()) ?? '';
+  await page.getByTestId('reply-bubble').filter({ visible: true }).getByText(volcano.answer).waitFor();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export', exact: true }).filter({ visible: true }).click();
+  const download = await downloading;
+  assert.match(download.suggestedFilename(), new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\d{4}-\\d{2}-\\d{2}\\.md$`));
+  const markdown = readFileSync(await download.path(), 'utf8');
+  assert.ok(markdown.startsWith(`# ${title}\n`), markdown.slice(0, 80));
+  assert.match(markdown, /\*\*You\*\* · [A-Z][a-z]+ \d{1,2}, \d{4} \d{1,2}:\d{2}\s[AP]M/);
+  assert.ok(markdown.includes(volcano.question) && markdown.includes(volcano.answer));
+  assert.ok(!markdown.includes(tides.answer));
+  await page.screenshot({ path: join(shots, 'history_export.png') });
+  assert.deepEqual(errors, []);
+});
