@@ -1,7 +1,7 @@
 import { isValidElement, type ReactNode } from 'react';
 
 import { ChatSSE } from '../../../api/support/ChatSSE';
-import { IncrementalMarkdown } from './incremental';
+import { buildWhole, IncrementalMarkdown } from './incremental';
 import { MarkdownRenderer, type MarkdownComponents } from './render';
 
 function Latex() {
@@ -12,8 +12,15 @@ function CodeHeader() {
 }
 const components: MarkdownComponents = { Text: 'Text' as never, View: 'View' as never, Latex, CodeHeader, openLink: () => undefined };
 
+const look = { color: '#ffffff', fontSize: 16 };
+
 function fresh(): IncrementalMarkdown {
-  return new IncrementalMarkdown(new MarkdownRenderer(components, { color: '#ffffff', fontSize: 16 }));
+  return new IncrementalMarkdown(new MarkdownRenderer(components, look));
+}
+
+/** The text parsed and built at once, by a renderer that has built nothing before. */
+function whole(text: string): ReturnType<typeof buildWhole> {
+  return buildWhole(new MarkdownRenderer(components, look), text);
 }
 
 /** An element tree as plain data; handlers become a marker. */
@@ -63,17 +70,35 @@ const tricky: [string, string][] = [
       'the end of it all.',
   ],
   ['headings of every level', '# 1\n## 2\n### 3 ###\n#### 4\n##### 5\n###### 6\n####### 7'],
+  ['headings written word by word', '## Notes on C# and F#\n\n### Closed ### and more\n\n## Ends closed ##\n\n##\n# A #b'],
+  [
+    'formulas with spaces, closed by a later word',
+    'so for $h = (b - a)/n$ the errors, joining $(x_i, f(x_i))$ to $(x_{i+1}, f(x_{i+1}))$. Then $a $b$ c$ ' +
+      'and $$\nS_n = \\frac{h}{3} \\sum_{i} x_i\n$$ done, $ 5 and \\( p + q \\) or \\( open',
+  ],
+  [
+    'characters that may or may not pair later',
+    'Hi! a < b <https://x.y> ~one~ ~~two words~~ snake_case _em text_ x_{i} \\*lit\\* a\\ b [open label and ' +
+      '[the docs](https://example.com/a_b) `code span` and ** bold that ends** here',
+  ],
+  ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];
 
+/** Each version, as the growing message builds it and as a new message view builds it, is the whole build. */
 function feedAndCompare(text: string, steps: string[]): void {
   const incremental = fresh();
   let sofar = '';
   for (const step of steps) {
     sofar += step;
-    const expected = plain(fresh().render(sofar));
-    const actual = plain(incremental.render(sofar));
-    if (JSON.stringify(actual) !== JSON.stringify(expected)) {
-      expect({ text: sofar, tree: actual }).toEqual({ text: sofar, tree: expected });
+    const expected = plain(whole(sofar));
+    const built: [string, unknown][] = [
+      ['streamed', plain(incremental.render(sofar))],
+      ['at once', plain(fresh().render(sofar))],
+    ];
+    for (const [how, tree] of built) {
+      if (JSON.stringify(tree) !== JSON.stringify(expected)) {
+        expect({ text: sofar, how, tree }).toEqual({ text: sofar, how, tree: expected });
+      }
     }
   }
   expect(sofar).toBe(text);
@@ -101,6 +126,6 @@ describe('IncrementalMarkdown', () => {
   it('starts again when the text is replaced rather than extended', () => {
     const markdown = fresh();
     markdown.render('# Old\n\nold text\n\nmore');
-    expect(plain(markdown.render('New *text*'))).toEqual(plain(fresh().render('New *text*')));
+    expect(plain(markdown.render('New *text*'))).toEqual(plain(whole('New *text*')));
   });
 });

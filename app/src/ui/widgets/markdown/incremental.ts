@@ -1,6 +1,6 @@
 // A message's elements, rebuilt as its text grows: blocks that are finished are built once and kept;
 // only the text from the start of the last block on is parsed and built again, and text that only
-// lengthens the last line of a paragraph or of an unclosed code block is not parsed into blocks again.
+// lengthens the last line of a paragraph, a heading or an unclosed code block is not parsed into blocks again.
 import type { ReactElement, ReactNode } from 'react';
 import type { Token } from 'markdown-it';
 
@@ -111,7 +111,7 @@ export class IncrementalMarkdown {
     if (result === undefined) {
       // Reference definitions can change any earlier block: build the whole text each time.
       this.reset();
-      result = this.renderer.container(this.buildAll(text));
+      result = buildWhole(this.renderer, text);
     }
     this.lastText = text;
     this.lastResult = result;
@@ -181,8 +181,8 @@ export class IncrementalMarkdown {
   }
 
   /**
-   * New text on the last line of a paragraph (also in a list or a quote) that starts with a letter
-   * changes that paragraph's text only: its inline text is updated and its block built again.
+   * New text on the last line of a paragraph (also in a list or a quote) that starts with a letter,
+   * or on a "#" heading, changes that text only: its inline text is updated and its block built again.
    */
   private growLine(text: string, added: string): ReactElement | undefined {
     const tail = this.tail;
@@ -190,17 +190,25 @@ export class IncrementalMarkdown {
     if (tail === undefined || tail.live.length === 0 || hasLineBreakOrNul(added)) return undefined;
     const lineStart = text.lastIndexOf('\n', last.length) + 1;
     if (lineStart < tail.tailStart + (tail.starts[tail.starts.length - 1] ?? 0)) return undefined;
-    TEXT_LINE.lastIndex = lineStart;
-    if (!TEXT_LINE.test(text) || TEXT_LINE.lastIndex > last.length) return undefined;
-    // The last inline text must be that of a paragraph that runs to the last line.
+    // The last inline text must be that of a paragraph or heading that runs to the last line.
     let at = tail.tokens.length - 1;
     while (at >= 0 && (tail.tokens[at] as Token).type !== 'inline') at--;
     const inline = tail.tokens[at];
-    const paragraph = tail.tokens[at - 1];
-    if (inline === undefined || paragraph?.type !== 'paragraph_open') return undefined;
-    if (paragraph.map?.[1] !== tail.starts.length) return undefined;
+    const block = tail.tokens[at - 1];
+    if (inline === undefined || block?.map?.[1] !== tail.starts.length) return undefined;
+    if (block.type === 'paragraph_open') {
+      TEXT_LINE.lastIndex = lineStart;
+      if (!TEXT_LINE.test(text) || TEXT_LINE.lastIndex > last.length) return undefined;
+    } else if (block.type === 'heading_open' && block.markup.startsWith('#')) {
+      // Its text runs to the end of the line unless that ends in a closing "#" sequence.
+      if (inline.content === '' || added.includes('#') || text.slice(lineStart, last.length).trimEnd().endsWith('#')) {
+        return undefined;
+      }
+    } else {
+      return undefined;
+    }
 
-    // Spaces at the end of a paragraph change nothing.
+    // Spaces at the end of a paragraph or heading change nothing.
     if (added.trim() === '' && this.lastResult !== undefined) return this.lastResult;
     const content = (inline.content + trailingWhiteSpace(last) + added).trimEnd();
     inline.content = content;
@@ -213,12 +221,15 @@ export class IncrementalMarkdown {
 
   /**
    * New text (without a pipe) at the end of a table's last row, one that starts with "|", changes
-   * the text of the cell after the row's last pipe only.
+   * the text of the cell after the row's last pipe only; a pipe alone changes no cell.
    */
   private growTableRow(text: string, added: string): ReactElement | undefined {
     const tail = this.tail;
     const last = this.lastText as string;
-    if (tail === undefined || tail.live.length === 0 || hasLineBreakOrNul(added) || /[|\\]/.test(added)) return undefined;
+    const pipe = added === '|';
+    if (tail === undefined || tail.live.length === 0 || hasLineBreakOrNul(added) || (!pipe && /[|\\]/.test(added))) {
+      return undefined;
+    }
     const group = tail.groups[tail.groups.length - 1] as Group;
     const lastLine = tail.starts.length - 1;
     if ((tail.tokens[group.start] as Token).type !== 'table_open' || group.lastLine !== lastLine + 1) return undefined;
@@ -228,6 +239,8 @@ export class IncrementalMarkdown {
     if (rowToken.map?.[0] !== lastLine || tail.tokens[row - 1]?.type === 'thead_open') return undefined;
     const line = text.slice(tail.tailStart + (tail.starts[lastLine] ?? 0), last.length).trim();
     if (!line.startsWith('|')) return undefined;
+    // It ends the cell being written; the one it starts is as empty as a missing one.
+    if (pipe) return line.endsWith('\\') ? undefined : this.lastResult;
     // The cell being written is the one after the last unescaped pipe.
     let column = -1;
     for (let i = 0; i < line.length; i++) if (line[i] === '|' && line[i - 1] !== '\\') column++;
@@ -305,9 +318,11 @@ export class IncrementalMarkdown {
     fence.linesNode = this.renderer.codeLinesNode(fence.lines);
   }
 
-  private buildAll(text: string): ReactElement[] {
-    const env: ParseEnv = {};
-    const tokens = parseBlocks(text, env);
-    return topLevelGroups(tokens).map((g) => this.renderer.block(tokens, g.start, g.end + 1, env));
-  }
+}
+
+/** The elements of `text` built whole: all of it parsed at once and every block built from scratch. */
+export function buildWhole(renderer: MarkdownRenderer, text: string): ReactElement {
+  const env: ParseEnv = {};
+  const tokens = parseBlocks(text, env);
+  return renderer.container(topLevelGroups(tokens).map((g) => renderer.block(tokens, g.start, g.end + 1, env)));
 }

@@ -72,22 +72,43 @@ export function parseInline(content: string, env: ParseEnv): Token[] {
   return inlineTokens(inlineMd, content, env);
 }
 
-// Characters that stay in the text only when what they start or end found no partner.
-const UNPAIRED = /[*_~`[\]!<$\\]/;
+// The characters some inline rule acts on, with "." and "/" (found links hold one of them, or ":" or "@").
+const INLINE_ACTIVE = /[\n\r\0!$&*:<@[\\\]_`~./]/;
+
+/** Whether `content` is plain text: it parses to one text token that holds it whole. */
+export function isPlainInline(content: string): boolean {
+  return !INLINE_ACTIVE.test(content);
+}
+
+// In a text token: delimiters and brackets that found no partner yet (a lone "~" never has one).
+const OPEN_IN_TEXT = /[*`[\]]|~~/;
+// An underscore run can open emphasis only when no letter or digit comes right before it.
+const OPENING_UNDERSCORE = /(?:^|[^\p{L}\p{N}_])_/u;
 
 /**
- * Whether the inline text `content` ends with nothing left open: every delimiter, code span, link
- * and formula in it is complete. Then whatever follows it (after a space) cannot change its tokens.
+ * What text that follows `content` (after a space) can still change in its inline tokens:
+ * "closed", nothing: every delimiter, code span, link and formula in it is complete; "dollar",
+ * only a "$", which may pair with an unmatched one in it; "open", more than that.
  */
-export function isClosedInline(content: string, env: ParseEnv): boolean {
+export type InlineOpenness = 'closed' | 'dollar' | 'open';
+
+export function inlineOpenness(content: string, env: ParseEnv): InlineOpenness {
+  let openness: InlineOpenness = 'closed';
   for (const token of inlineTokens(rawInlineMd, content, env)) {
-    if (token.type === 'text_special') return false;
-    if (token.type === 'text' && UNPAIRED.test(token.content)) return false;
-    // A "$$" taken as "$…$" may still become "$$…$$".
-    if (token.type === 'latex' && token.content.startsWith('$$') && token.attrGet('isInline') !== 'false') return false;
-    if (token.type === 'latex' && token.content === '$$$') return false;
+    if (token.type === 'text') {
+      if (OPEN_IN_TEXT.test(token.content) || OPENING_UNDERSCORE.test(token.content)) return 'open';
+      if (token.content.includes('$')) openness = 'dollar';
+    } else if (token.type === 'text_special') {
+      // An escape stands for its character, except "\(" whose "\)" may still come.
+      if (token.info === 'escape' && token.content === '(') return 'open';
+    } else if (token.type === 'latex') {
+      // A "$$" taken as "$…$" may still become "$$…$$".
+      if (token.content === '$$$' || (token.content.startsWith('$$') && token.attrGet('isInline') !== 'false')) {
+        openness = 'dollar';
+      }
+    }
   }
-  return true;
+  return openness;
 }
 
 /** Whether a link target may be opened (markdown-it already refuses script and data addresses). */

@@ -4,7 +4,7 @@ import { createElement, type ComponentType, type ElementType, type ReactElement,
 import type { Token } from 'markdown-it';
 
 import { codeRootStyle, codeStyleOf, defaultCodeLanguage, highlightCode, type CodeNode } from './highlight';
-import { isClosedFence, isClosedInline, isOpenableLink, parseInline, type ParseEnv } from './markdown_it';
+import { inlineOpenness, isClosedFence, isOpenableLink, isPlainInline, parseInline, type ParseEnv } from './markdown_it';
 import { clearFormulaCache, typesetFormula, type TypesetFormula } from './formula';
 import { lruCache, type Cache } from './lru_cache';
 
@@ -92,9 +92,17 @@ const LINK = 16;
 type Segment = { text: ReactNode[] } | { block: ReactElement };
 
 /** The settled start of the text being written, with its segments. */
-type Settled = { kind: string; text: string; segments: Segment[]; retryAt: number };
+type Settled = {
+  kind: string;
+  text: string;
+  segments: Segment[];
+  retryAt: number;
+  /** While the settled text holds a "$" that may still pair with one to come: what was settled before it. */
+  beforeDollar?: Settled;
+};
 
-// A text that grows is settled in steps of about this many characters.
+// After a start that could not be settled (something in it is left open), the next try waits for
+// as many more characters as it has, up to this many.
 const SETTLE_STEP = 48;
 
 /** The last position after `from` where a word starts after a space. */
@@ -150,9 +158,12 @@ export class MarkdownRenderer {
   private env: ParseEnv = {};
   // How many bullet lists enclose the one being built; picks its bullet.
   private bulletDepth = 0;
-  // Whether the block being built is the one the text is growing in.
-  private growing = false;
+  // The text being written (the last one of the block the text grows in), if any.
+  private growingInline: Token | undefined;
+  private readonly textStyles = new Map<string, TextStyle>();
   private settled: Settled | undefined;
+  // The text being written, as last built.
+  private grown: { kind: string; content: string; node: ReactElement | null } | undefined;
 
   constructor(
     private readonly components: MarkdownComponents,
@@ -172,40 +183,56 @@ export class MarkdownRenderer {
    */
   block(tokens: Token[], start: number, end: number, env: ParseEnv, growing = false): ReactElement {
     this.env = env;
-    this.growing = growing && env.references === undefined;
+    this.growingInline = growing && env.references === undefined ? lastInline(tokens, start, end) : undefined;
     const [node] = this.blocks(tokens, start, end);
-    this.growing = false;
+    this.growingInline = undefined;
     return node ?? createElement(this.components.View, null);
   }
 
   /**
-   * The segments of a text that is still being written: the start of it that nothing can change
-   * any more is parsed and built once; only the rest is parsed again.
+   * The segments of a text that is still being written: its start up to the word being written is
+   * settled once nothing in it is left open, and then never parsed again; only the rest is.
    */
   private growingSegments(kind: string, content: string): Segment[] {
     let settled = this.settled;
-    if (settled === undefined || settled.kind !== kind || !content.startsWith(settled.text) || content === settled.text) {
-      settled = { kind, text: '', segments: [], retryAt: SETTLE_STEP };
+    if (
+      settled === undefined ||
+      settled.kind !== kind ||
+      content.length <= settled.text.length ||
+      content.slice(0, settled.text.length) !== settled.text
+    ) {
+      settled = { kind, text: '', segments: [], retryAt: 0 };
     }
-    const rest = content.slice(settled.text.length);
-    const segments = joinSegments(settled.segments, this.segments(parseInline(rest, this.env)));
+    // A "$" after the settled text may pair with one in it: settle again from before that one.
+    if (settled.beforeDollar !== undefined && content.indexOf('$', settled.text.length) >= 0) settled = settled.beforeDollar;
     if (content.length >= settled.retryAt) {
-      // Settle up to the last word start that follows a space, if nothing before it is left open.
-      const at = lastWordStart(content, settled.text.length);
-      const more = content.slice(settled.text.length, at);
-      if (at > settled.text.length && isClosedInline(more, this.env)) {
-        settled = {
-          kind,
-          text: content.slice(0, at),
-          segments: joinSegments(settled.segments, this.segments(parseInline(more, this.env))),
-          retryAt: at + SETTLE_STEP,
-        };
-      } else {
-        settled = { ...settled, retryAt: content.length + SETTLE_STEP };
+      const from = settled.text.length;
+      const at = lastWordStart(content, from);
+      if (at > from) {
+        const more = content.slice(from, at);
+        let openness = isPlainInline(more) ? 'closed' : inlineOpenness(more, this.env);
+        // A "$" already after it may pair with one in it.
+        if (openness === 'dollar' && content.indexOf('$', at) >= 0) openness = 'open';
+        settled =
+          openness === 'open'
+            ? { ...settled, retryAt: content.length + Math.min(more.length, SETTLE_STEP) }
+            : {
+                kind,
+                text: content.slice(0, at),
+                segments: joinSegments(settled.segments, this.inlineSegments(more)),
+                retryAt: 0,
+                beforeDollar: settled.beforeDollar ?? (openness === 'dollar' ? settled : undefined),
+              };
       }
     }
     this.settled = settled;
-    return segments;
+    return joinSegments(settled.segments, this.inlineSegments(content.slice(settled.text.length)));
+  }
+
+  /** The segments of an inline text; a plain one needs no parsing. */
+  private inlineSegments(content: string): Segment[] {
+    if (isPlainInline(content)) return [{ text: content === '' ? [] : [content] }];
+    return this.segments(parseInline(content, this.env));
   }
 
   private blocks(tokens: Token[], start: number, end: number): ReactElement[] {
@@ -366,18 +393,27 @@ export class MarkdownRenderer {
   /** A paragraph, heading or table cell: its text, with display formulas on lines of their own. */
   private inline(token: Token | undefined, kind: string): ReactElement | null {
     if (token === undefined || token.type !== 'inline') return null;
+    if (token === this.growingInline) {
+      const node = this.buildInline(kind, this.growingSegments(kind, token.content));
+      this.grown = { kind, content: token.content, node };
+      return node;
+    }
     // Reference definitions change what a text means; then nothing is kept.
-    if (this.env.references !== undefined) return this.buildInline(kind, token.content);
+    if (this.env.references !== undefined) return this.buildInline(kind, this.segments(parseInline(token.content, this.env)));
     let cache = this.inlineBlocks.get(kind);
     if (cache === undefined) {
-      cache = lruCache(256, (content) => this.buildInline(kind, content));
+      cache = lruCache(256, (content) => {
+        // The text last written, once finished, is what it was last built as.
+        const grown = this.grown;
+        if (grown !== undefined && grown.kind === kind && grown.content === content) return grown.node;
+        return this.buildInline(kind, this.segments(parseInline(content, this.env)));
+      });
       this.inlineBlocks.set(kind, cache);
     }
     return cache.get(token.content);
   }
 
-  private buildInline(kind: string, content: string): ReactElement | null {
-    const segments = this.growing ? this.growingSegments(kind, content) : this.segments(parseInline(content, this.env));
+  private buildInline(kind: string, segments: Segment[]): ReactElement | null {
     const { Text, View } = this.components;
     const style = this.textStyleOf(kind);
     const parts: ReactElement[] = [];
@@ -392,12 +428,17 @@ export class MarkdownRenderer {
   }
 
   private textStyleOf(kind: string): TextStyle {
-    const s = this.styles;
-    if (kind === 'p') return s.paragraph;
-    const heading = /^h([1-6])$/.exec(kind);
-    if (heading) return s.headings[Number(heading[1]) - 1] as TextStyle;
-    const [cell, align] = kind.split(':');
-    return { ...(cell === 'th' ? s.tableHead : s.paragraph), textAlign: align };
+    let style = this.textStyles.get(kind);
+    if (style === undefined) {
+      const s = this.styles;
+      const heading = /^h([1-6])$/.exec(kind);
+      const [cell, align] = kind.split(':');
+      if (kind === 'p') style = s.paragraph;
+      else if (heading) style = s.headings[Number(heading[1]) - 1] as TextStyle;
+      else style = { ...(cell === 'th' ? s.tableHead : s.paragraph), textAlign: align };
+      this.textStyles.set(kind, style);
+    }
+    return style;
   }
 
   /** Inline tokens as runs of text, split where a display formula stands. */
@@ -526,6 +567,12 @@ function withoutFinalNewline(code: string): string {
 export function openCodeNodes(finished: ReactNode, partial: string): ReactNode[] {
   if (finished === null) return partial === '' ? [] : [partial];
   return partial === '' ? [finished] : [finished, '\n', partial];
+}
+
+/** The last inline text among the tokens from `start` to `end`. */
+function lastInline(tokens: Token[], start: number, end: number): Token | undefined {
+  for (let i = end - 1; i >= start; i--) if ((tokens[i] as Token).type === 'inline') return tokens[i];
+  return undefined;
 }
 
 /** The index of the token that closes the one opened at `open`. */
