@@ -18,6 +18,7 @@ import { ParsePool } from './documents/parse_pool.ts';
 import { DeviceLimiter, InFlightLimit } from './http/limiter.ts';
 import { mediaFor } from './http/media.ts';
 import { consoleLogger, errorText, type Logger } from './log.ts';
+import { type Limits, MemoryLimits, StoreLimits } from './store/limits.ts';
 import { type DatabaseTarget, Store } from './store/store.ts';
 import { settleAtStart, startUpkeep } from './store/upkeep.ts';
 
@@ -47,8 +48,10 @@ export type ServerOptions = {
    * cluster, whose primary does it once for all.
    */
   upkeep?: boolean;
-  /** This process's name on the shared limits' slots (default: a new id). */
+  /** This process's name on the slots of limits kept in PostgreSQL (default: a new id). */
   holder?: string;
+  /** The limits to obey (default: in PostgreSQL, or in this process's memory with SQLite). */
+  limits?: Limits;
   /** How the embedded engine gets its model file (default: it downloads it itself). */
   fetchModel?: ModelFetch;
 };
@@ -120,7 +123,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const log = options.log ?? consoleLogger;
   const catalogue = options.catalogue ?? loadCatalogue(config.catalogueDir);
   const ownStore = options.store === undefined;
-  const store = options.store ?? (await Store.open(databaseTarget(config), options.holder === undefined ? {} : { holder: options.holder }));
+  const store = options.store ?? (await Store.open(databaseTarget(config)));
   const upkeep = options.upkeep ?? true;
 
   let embedded: ModelEngine | undefined;
@@ -135,7 +138,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   }
 
   if (upkeep) await settleAtStart(store);
-  store.limits.start((e) => log.error(`limits upkeep failed: ${errorText(e)}`));
+  const limits = options.limits ?? (store.kind === 'postgres' ? new StoreLimits(store.db, options.holder === undefined ? {} : { holder: options.holder }) : new MemoryLimits());
+  limits.start((e) => log.error(`limits upkeep failed: ${errorText(e)}`));
 
   const ctx: ServerContext = {
     config,
@@ -143,8 +147,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     catalogue,
     engines: new EngineRegistry(config, embedded, options.upstream, (m) => log.info(m)),
     envelopes: new EnvelopeVerifier(config, store),
-    limiter: new DeviceLimiter(store.limits, config.deviceRateLimit),
-    answers: new InFlightLimit(store.limits, config.answersInFlight),
+    limits,
+    limiter: new DeviceLimiter(limits, config.deviceRateLimit),
+    answers: new InFlightLimit(limits, config.answersInFlight),
     parsers: new ParsePool(config.media.parsing),
     log,
   };
@@ -187,7 +192,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const retention = upkeep ? startUpkeep(ctx, () => mediaFor(ctx).storage) : { stop() {} };
   app.addHook('onClose', async () => {
     retention.stop();
-    store.limits.stop();
+    limits.stop();
     await ctx.parsers.close();
     await ownEngine?.close();
     if (ownStore) await store.close();

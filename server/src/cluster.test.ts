@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { loadConfig } from './config.ts';
-import { type DatabaseTarget, Store } from './store/store.ts';
 import { envelopeFor, FakeUpstream, POSTGRES_URL, postJson, readAnswer } from './test_support.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -41,7 +40,7 @@ async function startCluster(t: Cleanup, env: Record<string, string>): Promise<st
   });
 }
 
-type Shared = { name: string; skip: string | false; open(t: Cleanup): Promise<{ env: Record<string, string>; target: DatabaseTarget }> };
+type Shared = { name: string; skip: string | false; open(t: Cleanup): Promise<{ env: Record<string, string> }> };
 
 const stores: Shared[] = [
   {
@@ -49,7 +48,7 @@ const stores: Shared[] = [
     skip: false,
     async open() {
       const dataDir = mkdtempSync(join(tmpdir(), 'lumen-cluster-'));
-      return { env: { LUMEN_DATA_DIR: dataDir }, target: { kind: 'sqlite', file: join(dataDir, 'lumen.db') } };
+      return { env: { LUMEN_DATA_DIR: dataDir } };
     },
   },
   {
@@ -67,7 +66,7 @@ const stores: Shared[] = [
       await admin(`CREATE SCHEMA ${schema}`);
       t.after(() => admin(`DROP SCHEMA ${schema} CASCADE`));
       const scoped = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-      return { env: { LUMEN_DATA_DIR: mkdtempSync(join(tmpdir(), 'lumen-cluster-')), LUMEN_DATABASE_URL: scoped }, target: { kind: 'postgres', url, schema } };
+      return { env: { LUMEN_DATA_DIR: mkdtempSync(join(tmpdir(), 'lumen-cluster-')), LUMEN_DATABASE_URL: scoped } };
     },
   },
 ];
@@ -84,7 +83,7 @@ for (const kind of stores) {
         if (JSON.stringify(request.messages).includes('hold on')) await held;
         return 'Answered.';
       };
-      const { env, target } = await kind.open(t);
+      const { env } = await kind.open(t);
       const address = await startCluster(t, {
         ...env,
         LUMEN_WORKERS: '2',
@@ -96,13 +95,9 @@ for (const kind of stores) {
       const ask = (question: string, deviceMac: string, envelope = envelopeFor(config, { question, aiVersion: 'lumen:mini', language: 'en', conversationId: '', deviceMac })) =>
         postJson(address, '/common/sse/chat', envelope);
 
-      // Two answers in flight, one in each process: the slots they hold name two holders.
+      // Two answers in flight; connections go to the processes in turn.
       const running = [ask('hold on, one', 'device-1'), ask('hold on, two', 'device-2')];
       await fake.until(() => fake.requests.length === 2);
-      const store = await Store.open(target);
-      t.after(() => store.close());
-      const holders = await store.db.selectFrom('limit_holds').select('holder').where('key', '=', 'answers').where('count', '>', 0).execute();
-      assert.equal(new Set(holders.map((h) => h.holder)).size, 2);
 
       // Whichever process a question reaches, the server as a whole is at its limit.
       for (const r of await Promise.all([3, 4, 5, 6].map((i) => ask('one more', `device-${i}`).then(readAnswer)))) {

@@ -10,6 +10,7 @@ import type { ServerConfig } from './config.ts';
 import { fetchModel, type ModelFetch, modelsDirOf } from './engines/llama_engine.ts';
 import { imageStorage } from './http/media.ts';
 import { errorText, type Logger } from './log.ts';
+import { type Admission, type Admitted, type Limits, MemoryLimits, StoreLimits } from './store/limits.ts';
 import { Store } from './store/store.ts';
 import { settleAtStart, startUpkeep } from './store/upkeep.ts';
 
@@ -18,8 +19,15 @@ const HOLDER_ENV = 'LUMEN_CLUSTER_HOLDER';
 /** A worker that stops after it started is replaced after this long. */
 const RESTART_MS = 1000;
 
+type LimitCall =
+  | { op: 'count'; key: string; limit: number; windowMs: number; now: number }
+  | { op: 'admit'; request: Admission }
+  | { op: 'release'; keys: string[] };
+
 type Message =
   | { lumen: 'listening'; address: string; hint: string | undefined }
+  | { lumen: 'limits'; id: number; call: LimitCall }
+  | { lumen: 'limits-result'; id: number; result: boolean | Admitted | null }
   | { lumen: 'model-fetch' }
   | { lumen: 'model-progress'; percent: number }
   | { lumen: 'model-ready'; path: string }
@@ -37,6 +45,16 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
   const store = await Store.open(databaseTarget(config));
   await settleAtStart(store);
   const retention = startUpkeep({ config, store, log }, () => imageStorage(config));
+  // A SQLite file belongs to this machine: its limits live here, and the workers ask for them.
+  const memory = store.kind === 'sqlite' ? new MemoryLimits() : undefined;
+  const shared = store.kind === 'postgres' ? new StoreLimits(store.db) : undefined;
+  const answerLimits = (holder: string, call: LimitCall): boolean | Admitted | null => {
+    if (memory === undefined) return null;
+    if (call.op === 'count') return memory.countNow(call.key, call.limit, call.windowMs, call.now);
+    if (call.op === 'admit') return memory.admitNow(call.request, holder);
+    memory.releaseNow(call.keys, holder);
+    return null;
+  };
   const stopping = new AbortController();
   const holders = new Map<Worker, string>();
   let shuttingDown = false;
@@ -74,6 +92,9 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
       if (message.lumen === 'listening' && !up) {
         up = true;
         if (++listening === config.workers) resolveStarted({ address: message.address, hint: message.hint });
+      } else if (message.lumen === 'limits') {
+        const result = answerLimits(holder, message.call);
+        if (message.id >= 0 && worker.isConnected()) worker.send({ lumen: 'limits-result', id: message.id, result } satisfies Message);
       } else if (message.lumen === 'model-fetch') {
         fetchOnce().then(
           (path) => worker.isConnected() && worker.send({ lumen: 'model-ready', path } satisfies Message),
@@ -84,7 +105,8 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
     worker.on('exit', (code, signal) => {
       holders.delete(worker);
       // Its answers were cut: the slots it held are free at once.
-      store.limits.reap({ holder }).catch((e: unknown) => log.error(`freeing the slots of a stopped server process failed: ${errorText(e)}`));
+      memory?.reap(holder);
+      shared?.reap({ holder }).catch((e: unknown) => log.error(`freeing the slots of a stopped server process failed: ${errorText(e)}`));
       if (shuttingDown) return;
       if (!up) {
         rejectStarted(new Error(`A server process stopped while starting (${signal ?? String(code)})`));
@@ -135,10 +157,42 @@ const modelFromPrimary: ModelFetch = (onProgress) =>
     process.send?.({ lumen: 'model-fetch' } satisfies Message);
   });
 
+/** In a worker on SQLite: the limits the primary keeps for the whole machine. */
+function limitsOfPrimary(): Limits {
+  const waiting = new Map<number, (result: unknown) => void>();
+  let next = 0;
+  process.on('message', (message: unknown) => {
+    if (!isMessage(message) || message.lumen !== 'limits-result') return;
+    waiting.get(message.id)?.(message.result);
+    waiting.delete(message.id);
+  });
+  const ask = <T>(call: LimitCall): Promise<T> =>
+    new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve as (result: unknown) => void);
+      process.send?.({ lumen: 'limits', id, call } satisfies Message);
+    });
+  return {
+    count: (key, limit, windowMs, now = Date.now()) => ask<boolean>({ op: 'count', key, limit, windowMs, now }),
+    admit: (request) => ask<Admitted>({ op: 'admit', request }),
+    take: async (key, max) => (await ask<Admitted>({ op: 'admit', request: { slot: { key, max } } })).admitted,
+    // Nothing to wait for: the primary frees the slots in the order it hears of them.
+    release: async (...keys) => void process.send?.({ lumen: 'limits', id: -1, call: { op: 'release', keys } } satisfies Message),
+    start() {},
+    stop() {},
+  };
+}
+
 /** Runs a worker: a whole server on the shared port, leaving the start-up upkeep to the primary. */
 export async function runWorker(config: ServerConfig, log: Logger): Promise<{ stop(): Promise<void> }> {
   const holder = process.env[HOLDER_ENV];
-  const app = await buildServer(config, { log, upkeep: false, fetchModel: modelFromPrimary, ...(holder === undefined ? {} : { holder }) });
+  const app = await buildServer(config, {
+    log,
+    upkeep: false,
+    fetchModel: modelFromPrimary,
+    ...(holder === undefined ? {} : { holder }),
+    ...(config.databaseUrl === undefined ? { limits: limitsOfPrimary() } : {}),
+  });
   const address = await app.listen({ host: config.host, port: config.port, backlog: 4096 });
   process.send?.({ lumen: 'listening', address, hint: app.lumen.engines.describe() } satisfies Message);
   return { stop: () => app.close() };

@@ -204,7 +204,7 @@ describe('signed chat streams: refusals, failures and disconnects', () => {
 
   test('a request refused before its answer starts can be sent again unchanged', async () => {
     let now = 1_000_000;
-    server.app.lumen.limiter = new DeviceLimiter(server.store.limits, 1, 4, () => now);
+    server.app.lumen.limiter = new DeviceLimiter(server.app.lumen.limits, 1, 4, () => now);
     try {
       const first = envelopeFor(server.config, question({ deviceMac: 'flood' }));
       const second = envelopeFor(server.config, question({ deviceMac: 'flood' }));
@@ -217,7 +217,7 @@ describe('signed chat streams: refusals, failures and disconnects', () => {
       assert.equal(retried.status, 200);
       assert.equal(parseEvents(await retried.text()).at(-1), '[DONE]');
     } finally {
-      server.app.lumen.limiter = new DeviceLimiter(server.store.limits, server.config.deviceRateLimit);
+      server.app.lumen.limiter = new DeviceLimiter(server.app.lumen.limits, server.config.deviceRateLimit);
     }
   });
 

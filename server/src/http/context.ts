@@ -7,6 +7,7 @@ import type { EnvelopeVerifier } from '../envelope.ts';
 import type { Logger } from '../log.ts';
 import type { Store, User } from '../store/store.ts';
 import type { ParsePool } from '../documents/parse_pool.ts';
+import type { Limits } from '../store/limits.ts';
 import type { DeviceLimiter, InFlightLimit } from './limiter.ts';
 
 /** What every route family gets. */
@@ -16,6 +17,8 @@ export type ServerContext = {
   catalogue: Catalogue;
   engines: EngineRegistry;
   envelopes: EnvelopeVerifier;
+  /** The limits every server process obeys together. */
+  limits: Limits;
   limiter: DeviceLimiter;
   /** Answers in flight on the whole server. */
   answers: InFlightLimit;

@@ -1,4 +1,4 @@
-import type { SharedLimits, Slot } from '../store/limits.ts';
+import type { Limits, Slot } from '../store/limits.ts';
 
 /** Gives back what a limit handed out; calling it again does nothing. */
 export type Release = () => Promise<void>;
@@ -15,7 +15,7 @@ export interface Budget {
   take(): Promise<boolean>;
 }
 
-function slotRelease(limits: SharedLimits, keys: string[]): Release {
+function slotRelease(limits: Limits, keys: string[]): Release {
   let released = false;
   return async () => {
     if (released) return;
@@ -30,7 +30,7 @@ function slotRelease(limits: SharedLimits, keys: string[]): Release {
  */
 export class RollingLimit implements Budget {
   constructor(
-    private readonly limits: SharedLimits,
+    private readonly limits: Limits,
     private readonly name: string,
     readonly limit: number,
     private readonly windowMs: number,
@@ -48,7 +48,7 @@ export class DeviceLimiter {
   private readonly cheap: RollingLimit;
 
   constructor(
-    private readonly limits: SharedLimits,
+    private readonly limits: Limits,
     readonly perMinute: number,
     readonly concurrent = 4,
     private readonly now: () => number = Date.now,
@@ -84,7 +84,7 @@ export class InFlightLimit implements SlotLimit {
   readonly slot: Slot;
 
   constructor(
-    private readonly limits: SharedLimits,
+    private readonly limits: Limits,
     readonly max: number,
   ) {
     this.slot = { key: 'answers', max };

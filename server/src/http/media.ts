@@ -44,8 +44,8 @@ export function mediaFor(ctx: ServerContext): Media {
       storage: imageStorage(ctx.config),
       imageLimits: { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels, maxSide: 4096 },
       painter: settings.imageEngine === undefined ? undefined : new ImageEngine(settings.imageEngine, undefined, (m) => ctx.log.info(m)),
-      paintLimiter: new RollingLimit(ctx.store.limits, 'paint', settings.paintPerMinute, 60_000),
-      paintBudget: new RollingLimit(ctx.store.limits, 'paint-day', settings.paintPerDay, 24 * 60 * 60_000),
+      paintLimiter: new RollingLimit(ctx.limits, 'paint', settings.paintPerMinute, 60_000),
+      paintBudget: new RollingLimit(ctx.limits, 'paint-day', settings.paintPerDay, 24 * 60 * 60_000),
       paintings: new PaintingJobs<PlainReply>(),
     };
     shared.set(ctx, media);

@@ -76,13 +76,12 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
     },
     '0003_shared_limits': {
       async up(db: Kysely<unknown>): Promise<void> {
+        // A SQLite file belongs to one machine, whose limits are kept in memory.
+        if (kind !== 'postgres') return;
         // Counters that matter only while servers run: PostgreSQL keeps them out of its write-ahead
         // log (no disk flush per change; emptied after a crash, when nobody holds anything). No
-        // indexes beyond the keys: every change writes fewer pages, and the upkeep that scans them
-        // runs once a minute over small tables.
-        // SQLite keeps them by their keys alone (one b-tree, not a table and a key index).
-        const table = (name: string) =>
-          kind === 'postgres' ? db.schema.createTable(name).modifyFront(sql`unlogged`) : db.schema.createTable(name).modifyEnd(sql`without rowid`);
+        // indexes beyond the keys: the upkeep that scans them runs every few seconds over small tables.
+        const table = (name: string) => db.schema.createTable(name).modifyFront(sql`unlogged`);
         await table('limit_counts')
           .addColumn('key', 'varchar(300)', (c) => c.notNull())
           .addColumn('bucket', 'bigint', (c) => c.notNull())

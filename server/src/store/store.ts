@@ -5,7 +5,6 @@ import type { Transaction } from 'kysely';
 import type { SourceTables } from '../longtext/sources.ts';
 
 import { type DatabaseTarget, type Db, migrate, openDatabase, type Tables, type TurnStatus } from './database.ts';
-import { SharedLimits } from './limits.ts';
 
 export type { DatabaseTarget, TurnStatus } from './database.ts';
 
@@ -62,21 +61,16 @@ function newToken(): string {
 /** Everything the server keeps: devices, accounts, conversations and the replay window. */
 export class Store {
   readonly db: Db;
-  /** The limits every server process on this store shares. */
-  readonly limits: SharedLimits;
   private lastPrune = 0;
 
   private constructor(
     db: Db,
     readonly kind: DatabaseTarget['kind'],
-    holder: string | undefined,
   ) {
     this.db = db;
-    this.limits = new SharedLimits(db, kind, holder === undefined ? {} : { holder });
   }
 
-  /** `holder` names this process on the limit slots it takes (default: a new id). */
-  static async open(target: DatabaseTarget, options: { holder?: string } = {}): Promise<Store> {
+  static async open(target: DatabaseTarget): Promise<Store> {
     const db = openDatabase(target);
     try {
       await migrate(db, target.kind, target.kind === 'postgres' ? target.schema : undefined);
@@ -84,11 +78,10 @@ export class Store {
       await db.destroy();
       throw e;
     }
-    return new Store(db, target.kind, options.holder);
+    return new Store(db, target.kind);
   }
 
   close(): Promise<void> {
-    this.limits.stop();
     return this.db.destroy();
   }
 

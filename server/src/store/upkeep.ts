@@ -10,14 +10,12 @@ const STALE_ANSWER_SECONDS = 6 * 60 * 60;
 
 /**
  * Settles interrupted answers before a server's processes start. A SQLite file belongs to one
- * server, so nothing in it can still be answering, nor holding a limit slot; PostgreSQL may be
- * shared by several servers, whose answers are left alone unless they are stale (and whose slots
- * expire with their leases).
+ * server, so nothing in it can still be answering; PostgreSQL may be shared by several servers,
+ * whose answers are left alone unless they are stale.
  */
 export async function settleAtStart(store: Store): Promise<void> {
   const now = nowSeconds();
   await store.settleInterrupted(store.kind === 'sqlite' ? now + 1 : now - STALE_ANSWER_SECONDS);
-  if (store.kind === 'sqlite') await store.limits.reset();
 }
 
 const HOUR_MS = 60 * 60 * 1000;
