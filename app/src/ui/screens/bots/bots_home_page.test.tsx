@@ -7,7 +7,7 @@ import { BotCategory } from '../../../api/schema/ChatBotModel';
 import { advertBotsKey, botCategoriesKey, botsProvider, sysBotsKey } from '../../../providers/bots';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { newChat } from '../../delegates/chat_delegates';
-import { BotsHomePage } from './bots_home_page';
+import { BotsHomePage, scrollSettleMs } from './bots_home_page';
 
 jest.mock('../../delegates/chat_delegates', () => ({ newChat: jest.fn(async () => undefined), openChat: jest.fn() }));
 
@@ -83,15 +83,25 @@ describe('BotsHomePage', () => {
     expect(scrolls('bot-pages')).toEqual([{ x: 800, animated: false }]);
 
     const pages = screen.getByTestId('bot-pages');
-    await act(async () => {
-      fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 1190, y: 0 } } });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(tabText(selectedTab())).toBe('Work');
-    // the fourth tab (270 to 350) is brought into the 200 wide row
-    expect(scrolls('bot-tabs')).toEqual([{ x: 150, animated: true }]);
-    fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 10, y: 0 } } });
-    expect(tabText(selectedTab())).toBe('Alle');
+    const swipeTo = (x: number) => fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x, y: 0 } } });
+    jest.useFakeTimers();
+    try {
+      swipeTo(1190);
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(tabText(selectedTab())).toBe('Work');
+      // the fourth tab (270 to 350) is brought into the 200 wide row
+      expect(scrolls('bot-tabs')).toEqual([{ x: 150, animated: true }]);
+      // passing through the first page on the way back to the fourth changes nothing
+      swipeTo(0);
+      swipeTo(1200);
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(tabText(selectedTab())).toBe('Work');
+      swipeTo(10);
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(tabText(selectedTab())).toBe('Alle');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps the selected tab when the catalogue changes', async () => {

@@ -29,6 +29,8 @@ import { Text } from '../../widgets/text';
 const tabMargin = 12;
 const tabRowHeight = 28;
 const cardHeight = 110;
+/** How long the pages must stay still before their position counts. */
+export const scrollSettleMs = 100;
 
 /** The label of tab `index`: "Recommend" (or "All" without advertised bots), then the categories as sent. */
 export function tabLabel(index: number, bots: ChatBotMananger, t: (text: string) => string): string {
@@ -90,12 +92,19 @@ export function BotsHomePage() {
     if (x !== view.x) tabs.current?.scrollTo({ x, animated: true });
   };
 
+  // The page is taken from where the pages come to rest: a browser that shows the tab again after
+  // another page starts it at 0 for a moment before putting it back.
+  const settling = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settling.current), []);
   const onPagesScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
     const page = Math.round(e.nativeEvent.contentOffset.x / width);
-    if (page === shown || page < 0 || page >= count) return;
-    setCurrent(page);
-    setTimeout(() => showTab(page), 0);
+    clearTimeout(settling.current);
+    settling.current = setTimeout(() => {
+      if (page === shownRef.current || page < 0 || page >= count) return;
+      setCurrent(page);
+      showTab(page);
+    }, scrollSettleMs);
   };
 
   const onPagesLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);

@@ -9,7 +9,7 @@ import { ChatRepository } from '../../../chat/ChatRepository';
 import { chatManagerProvider, pinnedChatListKey } from '../../../providers/chat_manager';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { openChat } from '../../delegates/chat_delegates';
-import { HistoryPage } from './history_page';
+import { HistoryPage, pageSettleMs } from './history_page';
 import { searchDelayMs } from './history_search';
 
 jest.mock('../../delegates/chat_delegates', () => ({ openChat: jest.fn(async () => undefined), newChat: jest.fn() }));
@@ -137,10 +137,23 @@ describe('HistoryPage', () => {
     const pages = screen.getByTestId('history-pages');
     fireEvent(pages, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } });
     expect(selectedSegment()).toBe('Chat');
-    fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 230, y: 0 } } });
-    expect(selectedSegment()).toBe('Chat');
-    fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 400, y: 0 } } });
-    expect(selectedSegment()).toBe('Creation');
+    const scrollTo = (x: number) => fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x, y: 0 } } });
+    jest.useFakeTimers();
+    try {
+      scrollTo(230);
+      act(() => jest.advanceTimersByTime(pageSettleMs));
+      expect(selectedSegment()).toBe('Chat');
+      scrollTo(400);
+      act(() => jest.advanceTimersByTime(pageSettleMs));
+      expect(selectedSegment()).toBe('Creation');
+      // shown again after another page, the pages pass through 0 before they are put back
+      scrollTo(0);
+      scrollTo(400);
+      act(() => jest.advanceTimersByTime(pageSettleMs));
+      expect(selectedSegment()).toBe('Creation');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   describe('search', () => {

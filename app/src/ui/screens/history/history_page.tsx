@@ -36,6 +36,9 @@ function rowKey(message: ChatMessage): string {
   return `${message.chatId ?? 'UNK'}/${message.id ?? ''}`;
 }
 
+/** How long the pages must stay still before their position counts. */
+export const pageSettleMs = 100;
+
 const pinSize = assetImageSize('assets/icons/star_circle@2x.png')?.width ?? 24;
 const shareSize = assetImageSize('assets/icons/share_outline@2x.png')?.width ?? 20;
 
@@ -53,6 +56,8 @@ export function HistoryPage() {
   useEffect(() => () => search.dispose(), [search]);
 
   const [index, setIndex] = useState(0);
+  const indexRef = useRef(index);
+  indexRef.current = index;
   const [width, setWidth] = useState(0);
   const pager = useRef<ScrollView>(null);
   // The page being scrolled to after a choice on the switcher; swipes move the thumb once they settle.
@@ -72,21 +77,26 @@ export function HistoryPage() {
     pager.current?.scrollTo({ x: value * width, animated: true });
   };
 
+  // The list shown is taken from where the pages come to rest: a browser that shows the tab again
+  // after another page starts it at 0 for a moment before putting it back.
+  const settling = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settling.current), []);
   const onPagerScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
     const position = e.nativeEvent.contentOffset.x / width;
-    const page = Math.round(position);
-    if (Math.abs(position - page) > 0.01 || page < 0 || page > 1) return;
-    if (scrollingTo.current !== undefined && scrollingTo.current !== page) return;
-    scrollingTo.current = undefined;
-    if (page !== index) setIndex(page);
+    clearTimeout(settling.current);
+    settling.current = setTimeout(() => {
+      const page = Math.round(position);
+      if (Math.abs(position - page) > 0.01 || page < 0 || page > 1) return;
+      if (scrollingTo.current !== undefined && scrollingTo.current !== page) return;
+      scrollingTo.current = undefined;
+      if (page !== indexRef.current) setIndex(page);
+    }, pageSettleMs);
   };
 
   const onPagerLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
   // Once the pages are laid out at a new width, the selected page is put back in view.
-  const indexRef = useRef(index);
-  indexRef.current = index;
   useEffect(() => {
     if (width > 0) pager.current?.scrollTo({ x: indexRef.current * width, animated: false });
   }, [width]);

@@ -62,6 +62,23 @@ export function SettingsPage() {
   return (
     <View style={styles.page}>
       <HeaderPicture />
+      {/* First for screen readers, drawn above the list. */}
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Back')}
+          style={styles.leading}
+          onPress={() => {
+            if (navigation.canGoBack()) navigation.goBack();
+            else navigation.reset({ index: 0, routes: [{ name: 'home' as never }] });
+          }}
+        >
+          <Text style={styles.back}>‹</Text>
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+          {t('Settings')}
+        </Text>
+      </View>
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 8 }]}>
         <View style={styles.space} />
         <LinearGradient colors={[argb(0x80000000), argb(0xff000000)]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.card}>
@@ -80,22 +97,6 @@ export function SettingsPage() {
           ))}
         </LinearGradient>
       </ScrollView>
-      <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('Back')}
-          style={styles.leading}
-          onPress={() => {
-            if (navigation.canGoBack()) navigation.goBack();
-            else navigation.reset({ index: 0, routes: [{ name: 'home' as never }] });
-          }}
-        >
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-          {t('Settings')}
-        </Text>
-      </View>
     </View>
   );
 }
@@ -120,7 +121,17 @@ const styles = StyleSheet.create({
   card: { borderRadius: 18, paddingHorizontal: 30, paddingVertical: 6 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 20, gap: 20 },
   label: { flex: 1, color: '#ffffff', fontSize: 16 },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 56 },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 56,
+  },
   leading: { position: 'absolute', left: 8, bottom: 4, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   back: { color: '#ffffff', fontSize: 34, lineHeight: 38 },
   title: { color: '#ffffff', fontSize: 20, fontWeight: '700', height: 56, lineHeight: 56, paddingHorizontal: 56 },
