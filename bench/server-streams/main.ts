@@ -1,6 +1,6 @@
 // Streamed answers from a fake upstream (its own process): read directly, then through the server
 // (other processes), first with one server process, then with one per core.
-// Rounds: bursts of N answers at once; an open loop of longer answers arriving at a steady rate;
+// Rounds: bursts of N answers at once; an open loop of slower answers arriving at a steady rate;
 // a round where some clients leave mid-answer. Prints the time to the first answer piece and between
 // pieces, what the server adds to each (the upstream read directly in the same run is the
 // baseline), the server's CPU per answer and memory, and the upstream answers that aborted
@@ -22,8 +22,8 @@ import { createEnvelope } from '../../server/src/envelope.ts';
 const PIECES = 20;
 const INTERVAL_MS = 20;
 const BURSTS = [100, 1000];
-/** Answers of 250 pieces (5 s) arriving 200 a second: about a thousand open at once. */
-const OPEN_LOOP = { perSecond: 200, seconds: 10, pieces: 250, question: 'a long answer, please' };
+/** Answers of 20 pieces 250 ms apart (5 s) arriving 200 a second: about a thousand open at once. */
+const OPEN_LOOP = { perSecond: 200, seconds: 10, intervalMs: 250, question: 'a slow answer, please' };
 const ABORTS = { answers: 200, share: 0.1, afterPieces: 5 };
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = resolve(here, '../../server');
@@ -252,9 +252,9 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
   const { target } = server;
   const idleMb = rssMb(server.pids(), 'VmRSS');
   try {
-    // Warm both paths first (module loading, JIT, prepared statements), unreported.
+    // Warm both paths first (module loading, JIT, prepared statements in every process), unreported.
     await burst(50, () => direct(target));
-    await burst(Math.max(50, workers * 20), () => through(target));
+    for (let i = 0; i < 5; i++) await burst(Math.max(50, workers * 20), () => through(target));
     console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}; times in ms`);
     const measure = async <T>(n: number, work: () => Promise<T>): Promise<{ result: T; cpu: string }> => {
       const pids = server.pids();
@@ -290,7 +290,7 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
       const ds = summary(d.timings);
       const ss = summary(s.timings);
       console.log(
-        `open loop, ${OPEN_LOOP.perSecond} answers of ${OPEN_LOOP.pieces} pieces a second for ${OPEN_LOOP.seconds} s (at most ${s.maxOpen} open at once): first piece p50 / p99 direct ${fmt(ds.first50, ds.first99)}, ` +
+        `open loop, ${OPEN_LOOP.perSecond} answers a second for ${OPEN_LOOP.seconds} s, pieces ${OPEN_LOOP.intervalMs} ms apart (at most ${s.maxOpen} open at once): first piece p50 / p99 direct ${fmt(ds.first50, ds.first99)}, ` +
           `server ${fmt(ss.first50, ss.first99)}, added ${fmt(ss.first50 - ds.first50, ss.first99 - ds.first99)}; added gap p50 / p95 ${fmt(ss.gap50 - ds.gap50, ss.gap95 - ds.gap95)}; server CPU per answer ${cpu}`,
       );
     }
@@ -316,7 +316,7 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
 }
 
 async function main(): Promise<void> {
-  const upstream = spawn(process.execPath, ['--import', 'tsx', join(here, 'upstream.ts'), String(PIECES), String(INTERVAL_MS), String(OPEN_LOOP.pieces)], {
+  const upstream = spawn(process.execPath, ['--import', 'tsx', join(here, 'upstream.ts'), String(PIECES), String(INTERVAL_MS), String(OPEN_LOOP.intervalMs)], {
     cwd: here,
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });

@@ -4,13 +4,13 @@ import { FakeUpstream } from '../../server/src/test_support.ts';
 
 const pieces = Number(process.argv[2] ?? 20);
 const intervalMs = Number(process.argv[3] ?? 20);
-/** Pieces of the answer to a question that asks for a long one. */
-const longPieces = Number(process.argv[4] ?? 250);
+/** The pause between pieces of an answer to a question that asks for a slow one. */
+const slowIntervalMs = Number(process.argv[4] ?? 250);
 const upstream = new FakeUpstream();
-upstream.script = (request) => {
-  const n = JSON.stringify(request.messages.at(-1)?.content ?? '').includes('long answer') ? longPieces : pieces;
-  return { pieces: Array.from({ length: n }, (_, i) => `word${i} `), intervalMs };
-};
+upstream.script = (request) => ({
+  pieces: Array.from({ length: pieces }, (_, i) => `word${i} `),
+  intervalMs: JSON.stringify(request.messages.at(-1)?.content ?? '').includes('slow answer') ? slowIntervalMs : intervalMs,
+});
 console.log(`upstream at ${await upstream.start()}`);
 process.on('message', (message) => {
   if (message === 'stats') process.send?.({ streaming: upstream.streaming, aborted: upstream.aborted });

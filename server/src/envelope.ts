@@ -150,18 +150,19 @@ export class EnvelopeVerifier {
    * same answer, so that a caller cannot learn from it how the decryption went.
    */
   private open(security: string, without: readonly string[]): SignedParams {
-    const refused = new EnvelopeError(401, 'The signed parameters do not verify');
+    // Made only for a refusal: an error captures its stack, which costs on every request.
+    const refused = () => new EnvelopeError(401, 'The signed parameters do not verify');
     let inner: unknown;
     try {
       inner = JSON.parse(decrypt(security, this.secrets));
     } catch (e) {
       if (e instanceof EnvelopeError && e.status === 400) throw e;
-      throw refused;
+      throw refused();
     }
-    if (!isRecord(inner) || typeof inner.signature !== 'string') throw refused;
+    if (!isRecord(inner) || typeof inner.signature !== 'string') throw refused();
     const expected = Buffer.from(sign(inner, this.secrets.signingKey, without), 'utf8');
     const given = Buffer.from(inner.signature.toLowerCase(), 'utf8');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused;
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw refused();
     return inner;
   }
 

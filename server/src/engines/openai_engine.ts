@@ -234,7 +234,8 @@ export class OpenAiEngine implements ModelEngine {
     let buffer = '';
     let event = '';
     let data: string[] = [];
-    for await (const text of res as AsyncIterable<string>) {
+    // Leaving at "[DONE]" keeps the reply open: the caller reads its end, for the connection's sake.
+    for await (const text of res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>) {
       buffer += text;
       let at: number;
       while ((at = buffer.indexOf('\n')) >= 0) {
@@ -289,6 +290,7 @@ export class OpenAiEngine implements ModelEngine {
     // Leaving the answer closes the upstream request at once.
     const abort = () => res.destroy();
     request.signal.addEventListener('abort', abort, { once: true });
+    let finished = false;
     try {
       for await (const chunk of this.chunks(res)) {
         const choice = chunk.choices?.[0];
@@ -296,13 +298,18 @@ export class OpenAiEngine implements ModelEngine {
         if (typeof piece === 'string' && piece !== '') yield piece;
         if (choice?.finish_reason === 'length') this.lengthStop(request);
       }
+      finished = true;
     } catch (e) {
       if (request.signal.aborted) return;
       throw failure(e);
     } finally {
       request.signal.removeEventListener('abort', abort);
-      // A consumer that stops early closes the upstream request too.
-      if (!res.complete) res.destroy();
+      // A consumer that stops early closes the upstream request too; after "[DONE]" the rest of
+      // the reply is read, so that its connection serves the next answer.
+      if (!res.complete) {
+        if (finished && !request.signal.aborted) res.resume();
+        else res.destroy();
+      }
     }
   }
 
