@@ -21,9 +21,12 @@ blockMd.core.ruler.enableOnly(['normalize', 'block', 'fence_closed']);
 const inlineMd = configured();
 inlineMd.core.ruler.enableOnly(['inline', 'linkify', 'text_join']);
 
-// Inline tokens as the rules leave them: escapes and unmatched delimiters still show.
+// Inline tokens in two steps: as the rules leave them (escapes and unmatched delimiters still show),
+// then finished into what `inlineMd` gives.
 const rawInlineMd = configured();
 rawInlineMd.core.ruler.enableOnly(['inline']);
+const finishInlineMd = configured();
+finishInlineMd.core.ruler.enableOnly(['linkify', 'text_join']);
 
 /** Marks each fence token whose last line closes it (`meta.closed`); an unclosed one runs to the end. */
 function markClosedFences(state: StateCore): void {
@@ -57,14 +60,19 @@ export function parseBlocks(src: string, env: ParseEnv): Token[] {
   return blockMd.parse(src, env);
 }
 
-function inlineTokens(md: MarkdownIt, content: string, env: ParseEnv): Token[] {
+/** A parser state holding `content` as one inline token, run through `md`'s core rules. */
+function inlineState(md: MarkdownIt, content: string, env: ParseEnv): StateCore {
   const state = new md.core.State('', md, env);
   const token = new state.Token('inline', '', 0);
   token.content = content;
   token.children = [];
   state.tokens = [token];
   md.core.process(state);
-  return token.children;
+  return state;
+}
+
+function inlineTokens(md: MarkdownIt, content: string, env: ParseEnv): Token[] {
+  return (inlineState(md, content, env).tokens[0] as Token).children ?? [];
 }
 
 /** The inline tokens of one paragraph's (or heading's, or cell's) text. */
@@ -92,9 +100,21 @@ const OPENING_UNDERSCORE = /(?:^|[^\p{L}\p{N}_])_/u;
  */
 export type InlineOpenness = 'closed' | 'dollar' | 'open';
 
-export function inlineOpenness(content: string, env: ParseEnv): InlineOpenness {
+/**
+ * What text that follows `content` (after a space) can still change in its inline tokens, and those
+ * tokens (as `parseInline` gives them) unless that is "open".
+ */
+export function settleInline(content: string, env: ParseEnv): { openness: InlineOpenness; tokens: Token[] } {
+  const state = inlineState(rawInlineMd, content, env);
+  const tokens = (state.tokens[0] as Token).children ?? [];
+  const openness = opennessOf(tokens);
+  if (openness !== 'open') finishInlineMd.core.process(state);
+  return { openness, tokens: (state.tokens[0] as Token).children ?? [] };
+}
+
+function opennessOf(tokens: Token[]): InlineOpenness {
   let openness: InlineOpenness = 'closed';
-  for (const token of inlineTokens(rawInlineMd, content, env)) {
+  for (const token of tokens) {
     if (token.type === 'text') {
       if (OPEN_IN_TEXT.test(token.content) || OPENING_UNDERSCORE.test(token.content)) return 'open';
       if (token.content.includes('$')) openness = 'dollar';

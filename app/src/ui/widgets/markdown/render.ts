@@ -4,7 +4,15 @@ import { createElement, type ComponentType, type ElementType, type ReactElement,
 import type { Token } from 'markdown-it';
 
 import { codeRootStyle, codeStyleOf, defaultCodeLanguage, highlightCode, type CodeNode } from './highlight';
-import { inlineOpenness, isClosedFence, isOpenableLink, isPlainInline, parseInline, type ParseEnv } from './markdown_it';
+import {
+  isClosedFence,
+  isOpenableLink,
+  isPlainInline,
+  parseInline,
+  settleInline,
+  type InlineOpenness,
+  type ParseEnv,
+} from './markdown_it';
 import { clearFormulaCache, typesetFormula, type TypesetFormula } from './formula';
 import { lruCache, type Cache } from './lru_cache';
 
@@ -113,6 +121,11 @@ function lastWordStart(text: string, from: number): number {
   return from;
 }
 
+/** The segments of a plain text (see `isPlainInline`). */
+function plainSegments(content: string): Segment[] {
+  return [{ text: content === '' ? [] : [content] }];
+}
+
 /** Two runs of segments as one: the texts that meet are joined. */
 function joinSegments(first: Segment[], second: Segment[]): Segment[] {
   const last = first[first.length - 1];
@@ -158,8 +171,11 @@ export class MarkdownRenderer {
   private env: ParseEnv = {};
   // How many bullet lists enclose the one being built; picks its bullet.
   private bulletDepth = 0;
-  // The text being written (the last one of the block the text grows in), if any.
+  // The text being written (the last one of the block the text grows in), if any, and its index.
   private growingInline: Token | undefined;
+  private growingAt = -1;
+  // Elements of blocks (paragraphs, list items, table rows...) by their opening token.
+  private readonly kept = new WeakMap<Token, ReactElement | null>();
   private readonly textStyles = new Map<string, TextStyle>();
   private settled: Settled | undefined;
   // The text being written, as last built.
@@ -183,9 +199,11 @@ export class MarkdownRenderer {
    */
   block(tokens: Token[], start: number, end: number, env: ParseEnv, growing = false): ReactElement {
     this.env = env;
-    this.growingInline = growing && env.references === undefined ? lastInline(tokens, start, end) : undefined;
+    this.growingAt = growing && env.references === undefined ? lastInline(tokens, start, end) : -1;
+    this.growingInline = tokens[this.growingAt];
     const [node] = this.blocks(tokens, start, end);
     this.growingInline = undefined;
+    this.growingAt = -1;
     return node ?? createElement(this.components.View, null);
   }
 
@@ -195,14 +213,7 @@ export class MarkdownRenderer {
    */
   private growingSegments(kind: string, content: string): Segment[] {
     let settled = this.settled;
-    if (
-      settled === undefined ||
-      settled.kind !== kind ||
-      content.length <= settled.text.length ||
-      content.slice(0, settled.text.length) !== settled.text
-    ) {
-      settled = { kind, text: '', segments: [], retryAt: 0 };
-    }
+    if (settled === undefined || !this.extendsSettled(kind, content)) settled = { kind, text: '', segments: [], retryAt: 0 };
     // A "$" after the settled text may pair with one in it: settle again from before that one.
     if (settled.beforeDollar !== undefined && content.indexOf('$', settled.text.length) >= 0) settled = settled.beforeDollar;
     if (content.length >= settled.retryAt) {
@@ -210,16 +221,17 @@ export class MarkdownRenderer {
       const at = lastWordStart(content, from);
       if (at > from) {
         const more = content.slice(from, at);
-        let openness = isPlainInline(more) ? 'closed' : inlineOpenness(more, this.env);
+        const { openness, segments } = isPlainInline(more)
+          ? { openness: 'closed', segments: plainSegments(more) }
+          : this.settleSegments(more);
         // A "$" already after it may pair with one in it.
-        if (openness === 'dollar' && content.indexOf('$', at) >= 0) openness = 'open';
         settled =
-          openness === 'open'
+          openness === 'open' || (openness === 'dollar' && content.indexOf('$', at) >= 0)
             ? { ...settled, retryAt: content.length + Math.min(more.length, SETTLE_STEP) }
             : {
                 kind,
                 text: content.slice(0, at),
-                segments: joinSegments(settled.segments, this.inlineSegments(more)),
+                segments: joinSegments(settled.segments, segments),
                 retryAt: 0,
                 beforeDollar: settled.beforeDollar ?? (openness === 'dollar' ? settled : undefined),
               };
@@ -229,10 +241,38 @@ export class MarkdownRenderer {
     return joinSegments(settled.segments, this.inlineSegments(content.slice(settled.text.length)));
   }
 
+  private extendsSettled(kind: string, content: string): boolean {
+    const settled = this.settled;
+    return (
+      settled !== undefined &&
+      settled.kind === kind &&
+      content.length > settled.text.length &&
+      content.slice(0, settled.text.length) === settled.text
+    );
+  }
+
   /** The segments of an inline text; a plain one needs no parsing. */
   private inlineSegments(content: string): Segment[] {
-    if (isPlainInline(content)) return [{ text: content === '' ? [] : [content] }];
-    return this.segments(parseInline(content, this.env));
+    return isPlainInline(content) ? plainSegments(content) : this.segments(parseInline(content, this.env));
+  }
+
+  /** What text that follows `content` can still change in it, and its segments (none when "open"). */
+  private settleSegments(content: string): { openness: InlineOpenness; segments: Segment[] } {
+    const { openness, tokens } = settleInline(content, this.env);
+    return { openness, segments: openness === 'open' ? [] : this.segments(tokens) };
+  }
+
+  /**
+   * The element of the block opened at `open`. While a text is being written only its own inline
+   * text changes: a block that ends before it keeps the element it was built as.
+   */
+  private keep<T extends ReactElement | null>(tokens: Token[], open: number, close: number, build: () => T): T {
+    if (this.growingAt < 0) return build();
+    const token = tokens[open] as Token;
+    if (close < this.growingAt && this.kept.has(token)) return this.kept.get(token) as T;
+    const node = build();
+    this.kept.set(token, node);
+    return node;
   }
 
   private blocks(tokens: Token[], start: number, end: number): ReactElement[] {
@@ -240,8 +280,9 @@ export class MarkdownRenderer {
     let i = start;
     while (i < end) {
       const token = tokens[i] as Token;
+      const open = i;
       const close = token.nesting === 1 ? closingIndex(tokens, i) : i;
-      const node = this.blockAt(tokens, i, close);
+      const node = this.keep(tokens, open, close, () => this.blockAt(tokens, open, close));
       if (node !== null) out.push(node);
       i = close + 1;
     }
@@ -289,12 +330,15 @@ export class MarkdownRenderer {
       const tight = tokens[i + 1]?.type === 'paragraph_open' && tokens[i + 1]?.hidden === true;
       if (!tight && tokens[i + 1]?.type === 'paragraph_open') loose = true;
       const marker = ordered ? `${item.info}${item.markup}` : (BULLETS[Math.min(depth, BULLETS.length - 1)] as string);
+      const itemOpen = i;
       items.push(
-        createElement(
-          View,
-          { style: s.listItem },
-          createElement(Text, { style: s.listMarker, allowFontScaling: false, selectable: false }, marker),
-          createElement(View, { style: tight ? s.listBody : s.looseBody }, ...this.blocks(tokens, i + 1, itemClose)),
+        this.keep(tokens, itemOpen, itemClose, () =>
+          createElement(
+            View,
+            { style: s.listItem },
+            createElement(Text, { style: s.listMarker, allowFontScaling: false, selectable: false }, marker),
+            createElement(View, { style: tight ? s.listBody : s.looseBody }, ...this.blocks(tokens, itemOpen + 1, itemClose)),
+          ),
         ),
       );
       i = itemClose + 1;
@@ -304,21 +348,30 @@ export class MarkdownRenderer {
   }
 
   private table(tokens: Token[], open: number, close: number): ReactElement {
+    const rows: ReactElement[] = [];
+    for (let i = open + 1; i < close; i++) {
+      if ((tokens[i] as Token).type !== 'tr_open') continue;
+      const rowOpen = i;
+      const rowClose = closingIndex(tokens, rowOpen);
+      rows.push(this.keep(tokens, rowOpen, rowClose, () => this.tableRow(tokens, rowOpen, rowClose)));
+      i = rowClose;
+    }
+    return createElement(this.components.View, { style: this.styles.table }, ...rows);
+  }
+
+  private tableRow(tokens: Token[], open: number, close: number): ReactElement {
     const { View } = this.components;
     const s = this.styles;
-    const rows: ReactElement[] = [];
-    let cells: ReactElement[] = [];
+    const cells: ReactElement[] = [];
     for (let i = open + 1; i < close; i++) {
       const token = tokens[i] as Token;
-      if (token.type === 'tr_open') cells = [];
-      else if (token.type === 'tr_close') rows.push(createElement(View, { style: s.tableRow }, ...cells));
-      else if (token.type === 'th_open' || token.type === 'td_open') {
+      if (token.type === 'th_open' || token.type === 'td_open') {
         const align = /text-align:(\w+)/.exec(token.attrGet('style') ?? '')?.[1] ?? 'left';
         const kind = `${token.type === 'th_open' ? 'th' : 'td'}:${align}`;
         cells.push(createElement(View, { style: s.tableCell }, this.inline(tokens[i + 1], kind)));
       }
     }
-    return createElement(View, { style: s.table }, ...rows);
+    return createElement(View, { style: s.tableRow }, ...cells);
   }
 
   private codeBlock(token: Token): ReactElement {
@@ -403,9 +456,10 @@ export class MarkdownRenderer {
     let cache = this.inlineBlocks.get(kind);
     if (cache === undefined) {
       cache = lruCache(256, (content) => {
-        // The text last written, once finished, is what it was last built as.
+        // The text last written, once finished, is what it was last built as, or goes on from its settled start.
         const grown = this.grown;
         if (grown !== undefined && grown.kind === kind && grown.content === content) return grown.node;
+        if (this.extendsSettled(kind, content)) return this.buildInline(kind, this.growingSegments(kind, content));
         return this.buildInline(kind, this.segments(parseInline(content, this.env)));
       });
       this.inlineBlocks.set(kind, cache);
@@ -569,10 +623,10 @@ export function openCodeNodes(finished: ReactNode, partial: string): ReactNode[]
   return partial === '' ? [finished] : [finished, '\n', partial];
 }
 
-/** The last inline text among the tokens from `start` to `end`. */
-function lastInline(tokens: Token[], start: number, end: number): Token | undefined {
-  for (let i = end - 1; i >= start; i--) if ((tokens[i] as Token).type === 'inline') return tokens[i];
-  return undefined;
+/** The index of the last inline text among the tokens from `start` to `end`, or -1. */
+function lastInline(tokens: Token[], start: number, end: number): number {
+  for (let i = end - 1; i >= start; i--) if ((tokens[i] as Token).type === 'inline') return i;
+  return -1;
 }
 
 /** The index of the token that closes the one opened at `open`. */
