@@ -73,6 +73,18 @@ export type ChatMessageFields = {
   botIcon?: string;
 };
 
+// The codes of each enumeration, worked out once: every row read checks two of them.
+const enumerationCodes = new Map<object, ReadonlySet<number>>();
+
+function codesOf(enumeration: Record<string, string | number>): ReadonlySet<number> {
+  let codes = enumerationCodes.get(enumeration);
+  if (!codes) {
+    codes = new Set(Object.values(enumeration).filter((c): c is number => typeof c === 'number'));
+    enumerationCodes.set(enumeration, codes);
+  }
+  return codes;
+}
+
 function readCode<E extends Record<string, string | number>>(
   row: Record<string, unknown>,
   column: string,
@@ -80,9 +92,9 @@ function readCode<E extends Record<string, string | number>>(
   name: string,
 ): E[keyof E] {
   const v = row[column];
-  const codes = Object.values(enumeration).filter((c): c is number => typeof c === 'number');
-  if (typeof v === 'number' && codes.includes(v)) return v as E[keyof E];
-  const supported = codes.map((c) => `${c} (${String(enumeration[c as unknown as keyof E])})`).join(', ');
+  const codes = codesOf(enumeration);
+  if (typeof v === 'number' && codes.has(v)) return v as E[keyof E];
+  const supported = [...codes].map((c) => `${c} (${String(enumeration[c as unknown as keyof E])})`).join(', ');
   throw new ChatMessageFormatError(`${name} code ${JSON.stringify(v ?? null)} in "${column}" is not one of ${supported}`);
 }
 
