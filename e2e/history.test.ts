@@ -155,8 +155,23 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
   await row(page, volcano.answer).waitFor();
   assert.deepEqual(await previews(page, 'chat-history'), [volcano.answer, fuji.answer]);
 
-  // the switcher moves to the creations and back
+  // the switcher's thumb dragged across, then a tap on "Chat", then on "Creation"
   const switcher = page.getByTestId('history-switcher');
+  const segment = (name: string) => switcher.getByRole('button').filter({ hasText: name });
+  const from = await segment('Chat').boundingBox();
+  const to = await segment('Creation').boundingBox();
+  assert.ok(from && to);
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) {
+    await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * step) / 8, from.y + from.height / 2);
+  }
+  await page.mouse.up();
+  await page.waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', await segment('Creation').elementHandle());
+  await page.getByText('No data.', { exact: true }).waitFor();
+  await segment('Chat').click();
+  await page.waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', await segment('Chat').elementHandle());
+  await row(page, volcano.answer).waitFor({ state: 'visible' });
   await switcher.getByRole('button').filter({ hasText: 'Creation' }).click();
   await page.getByText('No data.', { exact: true }).waitFor();
   await page.waitForFunction(
