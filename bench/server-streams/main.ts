@@ -299,14 +299,20 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
       const leaving = Math.round(ABORTS.answers * ABORTS.share);
       const staying = burst(ABORTS.answers - leaving, () => through(target));
       await burst(leaving, () => through(target, { leaveAfter: ABORTS.afterPieces }));
-      // The aborted answers' upstream requests should end at once; the others are still streaming.
-      await new Promise((r) => setTimeout(r, 50));
-      const after = await askUpstream(upstream);
+      // The aborted answers' upstream requests should end at once, well before their last piece.
+      const left = performance.now();
+      let stopped = 0;
+      while (performance.now() - left < 2000) {
+        stopped = (await askUpstream(upstream)).aborted - before.aborted;
+        if (stopped >= leaving) break;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const stoppedMs = performance.now() - left;
       await staying;
-      const cut = after.aborted - before.aborted;
+      const after = await askUpstream(upstream);
       console.log(
-        `aborts: ${leaving} of ${ABORTS.answers} clients left after ${ABORTS.afterPieces} pieces; 50 ms later the upstream had stopped ${cut} answers: ` +
-          `${leaving - cut} upstream requests left open by aborted clients`,
+        `aborts: ${leaving} of ${ABORTS.answers} clients left after ${ABORTS.afterPieces} of ${PIECES} pieces; the upstream had stopped ${stopped} of their answers ` +
+          `${stoppedMs.toFixed(0)} ms after the last one left; once the others ended, upstream answers still streaming: ${after.streaming}, cut short in all: ${after.aborted - before.aborted}`,
       );
     }
     console.log(`server RSS idle ${idleMb.toFixed(0)} MB, now ${rssMb(server.pids(), 'VmRSS').toFixed(0)} MB (all processes)`);

@@ -57,6 +57,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
   };
   const stopping = new AbortController();
   const holders = new Map<Worker, string>();
+  const reaping = new Set<Promise<unknown>>();
   let shuttingDown = false;
 
   let download: Promise<string> | undefined;
@@ -106,7 +107,11 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
       holders.delete(worker);
       // Its answers were cut: the slots it held are free at once.
       memory?.reap(holder);
-      shared?.reap({ holder }).catch((e: unknown) => log.error(`freeing the slots of a stopped server process failed: ${errorText(e)}`));
+      if (shared !== undefined) {
+        const reaped = shared.reap({ holder }).catch((e: unknown) => log.error(`freeing the slots of a stopped server process failed: ${errorText(e)}`));
+        reaping.add(reaped);
+        void reaped.finally(() => reaping.delete(reaped));
+      }
       if (shuttingDown) return;
       if (!up) {
         rejectStarted(new Error(`A server process stopped while starting (${signal ?? String(code)})`));
@@ -128,6 +133,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
       worker.process.kill('SIGTERM');
     }));
     await Promise.all(exits);
+    await Promise.all(reaping);
     retention.stop();
     await store.close();
   };
