@@ -110,6 +110,11 @@ describe.each([
     expect(await ids(db, text)).toEqual(expected);
   });
 
+  it('takes a pasted page of words without outgrowing SQLite: the first few dozen words count', async () => {
+    expect(await ids(db, `weather ${'like '.repeat(400)}`)).toEqual(['r1']);
+    expect(await ids(db, '今天'.repeat(600))).toEqual([]);
+  });
+
   it('keeps to the user and the session type', async () => {
     expect(await ids(db, 'weather', 'bob')).toEqual(['r9']);
     expect(await ids(db, 'weather', '', SessionType.assistant)).toEqual(['r10']);

@@ -85,17 +85,21 @@ export function historySessionsQuery(clientId: string, sessionType: number): Que
   };
 }
 
+export const maxSearchPhrases = 32;
+
 /**
- * The conversations of the user and session type with a message holding every phrase, each given by its
+ * The conversations of the user and session type with a message holding every phrase (the first 32), each given by its
  * newest such message (of equally new ones the first written), in the order of `historySessionsQuery`.
  * `fullText` tells whether "messages_search" is the full-text table or the plain one.
  */
 export function searchSessionsQuery(
-  phrases: readonly (readonly string[])[],
+  allPhrases: readonly (readonly string[])[],
   fullText: boolean,
   clientId: string,
   sessionType: number,
 ): Query {
+  // Past a few dozen words a query finds nothing more, and a long one would outgrow SQLite's limits.
+  const phrases = allPhrases.slice(0, maxSearchPhrases);
   const match = fullText
     ? 'messages_search MATCH ?'
     : phrases.map(() => '(instr(question, ?) > 0 OR instr(answer, ?) > 0)').join(' AND ');
