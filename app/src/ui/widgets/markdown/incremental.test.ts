@@ -79,7 +79,8 @@ const tricky: [string, string][] = [
   [
     'characters that may or may not pair later',
     'Hi! a < b <https://x.y> ~one~ ~~two words~~ snake_case _em text_ x_{i} \\*lit\\* a\\ b [open label and ' +
-      '[the docs](https://example.com/a_b) `code span` and ** bold that ends** here',
+      '[the docs](https://example.com/a_b) `code span` and ** bold that ends** here. ' +
+      'E.g. see x.co, 1.2.3.4 or www. now.',
   ],
   ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];

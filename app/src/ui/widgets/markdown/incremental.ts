@@ -131,7 +131,7 @@ export class IncrementalMarkdown {
   }
 
   private result(live: ReactElement[]): ReactElement {
-    return this.renderer.container(live.length === 0 ? this.finished : [...this.finished, ...live]);
+    return this.renderer.container(this.finished, live);
   }
 
   /** Undefined when the text defines link references. */

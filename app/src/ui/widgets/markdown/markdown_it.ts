@@ -80,8 +80,9 @@ export function parseInline(content: string, env: ParseEnv): Token[] {
   return inlineTokens(inlineMd, content, env);
 }
 
-// The characters some inline rule acts on, with "." and "/" (found links hold one of them, or ":" or "@").
-const INLINE_ACTIVE = /[\n\r\0!$&*:<@[\\\]_`~./]/;
+// The characters some inline rule acts on, and "/" or a "." before a letter or digit: a link found in
+// text holds one of them (or ":" or "@").
+const INLINE_ACTIVE = /[\n\r\0!$&*:<@[\\\]_`~/]|\.[\p{L}\p{N}]/u;
 
 /** Whether `content` is plain text: it parses to one text token that holds it whole. */
 export function isPlainInline(content: string): boolean {

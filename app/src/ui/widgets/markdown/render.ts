@@ -189,8 +189,8 @@ export class MarkdownRenderer {
   }
 
   /** The container of a message's top-level blocks. */
-  container(blocks: ReactElement[]): ReactElement {
-    return createElement(this.components.View, { style: this.styles.blocks }, ...blocks);
+  container(blocks: ReactElement[], more: ReactElement[] = []): ReactElement {
+    return createElement(this.components.View, { style: this.styles.blocks }, ...blocks, ...more);
   }
 
   /**
