@@ -107,10 +107,11 @@ for (const kind of stores) {
       release();
       for (const r of await Promise.all(running)) assert.equal((await readAnswer(r)).answer, 'Answered.');
 
-      // The same envelope sent to both processes at once is answered once.
+      // The same envelope sent to both processes at once is answered once (two copies: a third
+      // would find the server busy, and a busy answer spends the envelope too).
       const envelope = envelopeFor(config, { question: 'only once', aiVersion: 'lumen:mini', language: 'en', conversationId: '', deviceMac: 'device-7' });
-      const replies = await Promise.all([1, 2, 3, 4].map(() => ask('', '', envelope)));
-      assert.deepEqual(replies.map((r) => r.status).sort(), [200, 401, 401, 401]);
+      const replies = await Promise.all([1, 2].map(() => ask('', '', envelope)));
+      assert.deepEqual(replies.map((r) => r.status).sort(), [200, 401]);
       for (const r of replies) {
         if (r.status === 200) assert.equal((await readAnswer(r)).answer, 'Answered.');
         else assert.match(((await r.json()) as { msg: string }).msg, /already answered/);

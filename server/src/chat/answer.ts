@@ -273,15 +273,18 @@ export async function answerQuestion(
     httpError(reply, 429, 'Too many questions from this device. Please wait a moment.');
     return;
   }
+  // Freed before the last event, so that a question sent right after it finds the limits free.
+  const free = () => admitted.release().catch((e: unknown) => ctx.log.error(`freeing an answer's limits failed: ${errorText(e)}`));
   try {
     if (!admitted.answering) {
       const stream = await openStream(reply, ctx, envelope, { conversationId: q.conversationId, messageId: '' });
+      await free();
       stream?.fail(BUSY.code, BUSY.message);
       return;
     }
-    await answerWithSlot(ctx, reply, envelope, q, work, check);
+    await answerWithSlot(ctx, reply, envelope, q, work, check, free);
   } finally {
-    await admitted.release().catch((e: unknown) => ctx.log.error(`freeing an answer's limits failed: ${errorText(e)}`));
+    await free();
   }
 }
 
@@ -292,6 +295,7 @@ async function answerWithSlot(
   q: Question,
   work: AnswerWork | undefined,
   check: ((model: CatalogueModel) => Promise<void>) | undefined,
+  free: () => Promise<void>,
 ): Promise<void> {
   let model: CatalogueModel | undefined;
   let bot: CatalogueBot | undefined;
@@ -322,6 +326,7 @@ async function answerWithSlot(
   if (early !== undefined || model === undefined || conversation === undefined || turn === undefined) {
     // Nothing was stored, so the nonce is claimed on its own.
     const stream = await openStream(reply, ctx, envelope, ids);
+    await free();
     stream?.fail(early?.code ?? 500, early?.message ?? 'The question could not be answered.');
     return;
   }
@@ -335,6 +340,7 @@ async function answerWithSlot(
 
   let answer = '';
   let status: 'done' | 'failed' | 'cancelled' = 'failed';
+  let failure: { code: number; message: string } | undefined;
   try {
     // A new conversation has no earlier turns to read.
     const recent = isNew ? [] : await ctx.store.recentTurns(conversation.id, HISTORY_TURNS + 1);
@@ -356,23 +362,25 @@ async function answerWithSlot(
       status = 'cancelled';
     } else if (answer.trim() === '') {
       // "[DONE]" would make the app keep an empty reply as finished.
-      stream.fail(502, 'The model gave no answer. Please try again.');
+      failure = { code: 502, message: 'The model gave no answer. Please try again.' };
     } else {
       status = 'done';
-      stream.done();
     }
   } catch (e) {
     if (stream.signal.aborted) {
       status = 'cancelled';
     } else if (e instanceof AnswerRefusal || e instanceof EngineError) {
-      stream.fail(e.code, e.message);
+      failure = { code: e.code, message: e.message };
     } else {
       ctx.log.error(`answer failed: ${errorText(e)}`);
-      stream.fail(500, 'The answer failed. Please try again.');
+      failure = { code: 500, message: 'The answer failed. Please try again.' };
     }
-  } finally {
-    await ctx.store.finishTurn(turn.messageId, answer, status).catch((e: unknown) => {
-      ctx.log.error(`storing a turn failed: ${errorText(e)}`);
-    });
   }
+  // Stored and freed before the last event: a follow-up sent right after it reads this turn.
+  await ctx.store.finishTurn(turn.messageId, answer, status).catch((e: unknown) => {
+    ctx.log.error(`storing a turn failed: ${errorText(e)}`);
+  });
+  await free();
+  if (status === 'done') stream.done();
+  else if (failure !== undefined) stream.fail(failure.code, failure.message);
 }
