@@ -85,6 +85,29 @@ const tricky: [string, string][] = [
   ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];
 
+// Pieces that open, close or break inline and block syntax; strung together in an order fixed by a
+// seed, they make texts that nobody wrote out by hand.
+const PIECES = [
+  'word', 'x', 'a_b', '_em', 'em_', '*', '**', '~~', '~', '`', '``', '$', '$$', '$x$', '$a b$', '\\(', '\\)',
+  '\\', '\\*', '[', ']', '](', 'http://a.b', 'www.c.org', 'x.co', '.', ',', '!', '<', '<http://q.r>', '&amp;',
+  '|', '#', '##', '- ', '1. ', '> ', '```', '~~~', '    ', '\n', '\n\n', '  \n', '---', '===', '$$\n', '\n$$',
+  'f(x_i)', '\\frac{1}{2}', '(', ')', "'", 'a@b.c', ':', '1.2.3.4', 'C#', ' #', '\t', '\r\n',
+];
+
+function generatedTexts(count: number, seed: number): string[] {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return Array.from({ length: count }, () => {
+    let text = '';
+    const pieces = 5 + Math.floor(next() * 40);
+    for (let i = 0; i < pieces; i++) text += `${PIECES[Math.floor(next() * PIECES.length)]}${next() < 0.6 ? ' ' : ''}`;
+    return text;
+  });
+}
+
 /** Each version, as the growing message builds it and as a new message view builds it, is the whole build. */
 function feedAndCompare(text: string, steps: string[]): void {
   const incremental = fresh();
@@ -112,6 +135,13 @@ describe('IncrementalMarkdown', () => {
 
   it.each(tricky)('%s: character by character as well', (_name, text) => {
     feedAndCompare(text, [...text]);
+  });
+
+  it('does the same for generated texts, word by word and character by character', () => {
+    for (const text of generatedTexts(40, 11)) {
+      feedAndCompare(text, ChatSSE.tokenizeWords(text));
+      feedAndCompare(text, [...text]);
+    }
   });
 
   it('keeps the elements of finished blocks and builds the growing one again', () => {
