@@ -82,6 +82,7 @@ const tricky: [string, string][] = [
       '[the docs](https://example.com/a_b) `code span` and ** bold that ends** here. ' +
       'E.g. see x.co, 1.2.3.4 or www. now.',
   ],
+  ['lines that start with a pipe', 'Intro\n| a | b |\n|-\n\n| x | y |\n|---|---x\n\n| h | i |\n| :- | -: |\n| 1 | 2 |'],
   ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];
 

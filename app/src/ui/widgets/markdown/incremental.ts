@@ -41,7 +41,9 @@ type OpenFence = {
 const ENDS_BY_ITSELF = new Set(['fence', 'code_block', 'heading_open', 'hr']);
 // Quote and list markers, then what no block but a paragraph starts with (not a heading, rule, list,
 // quote, fence, table or definition): such a line stays a line of text in its paragraph, however it goes on.
-const TEXT_LINE = /(?:[ \t]*(?:>|[-+*][ \t]|\d{1,9}[.)][ \t]))*[ \t]*(?:[^\s#\-*_+=`~>|:[<\d]|(?:\*\*|__)[^\s*_])/uy;
+// A "|" starts such a line once it holds what no table's delimiter row can.
+const TEXT_LINE =
+  /(?:[ \t]*(?:>|[-+*][ \t]|\d{1,9}[.)][ \t]))*[ \t]*(?:[^\s#\-*_+=`~>|:[<\d]|(?:\*\*|__)[^\s*_]|\|[ \t|:-]*[^\s|:-])/uy;
 
 /** The top-level blocks of a token list: the token range and the lines of each. */
 function topLevelGroups(tokens: Token[]): Group[] {
