@@ -263,9 +263,12 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
       return { result, cpu: `${((cpuMs(pids) - before) / n).toFixed(2)} ms` };
     };
     if (rounds.includes('bursts')) {
-      console.log('burst of | direct first p50 / p95 | server first | added first | direct gap p50 / p95 | server gap | added gap | server RSS | server CPU per answer');
+      // The upstream's own CPU per answer, read directly, is what writing the same events costs.
+      console.log('burst of | direct first p50 / p95 | server first | added first | direct gap p50 / p95 | server gap | added gap | server RSS | server CPU per answer | upstream CPU per answer (direct)');
       for (const n of BURSTS) {
+        const upstreamBefore = cpuMs([upstream.pid ?? 0]);
         const d = summary(await burst(n, () => direct(target)));
+        const upstreamCpu = `${((cpuMs([upstream.pid ?? 0]) - upstreamBefore) / n).toFixed(2)} ms`;
         const { result, cpu } = await measure(n, () => burst(n, () => through(target)));
         const s = summary(result);
         console.log(
@@ -279,6 +282,7 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
             fmt(s.gap50 - d.gap50, s.gap95 - d.gap95),
             `${rssMb(server.pids(), 'VmHWM').toFixed(0)} MB peak`,
             cpu,
+            upstreamCpu,
           ].join(' | '),
         );
       }
