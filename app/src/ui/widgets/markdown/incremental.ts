@@ -319,7 +319,6 @@ export class IncrementalMarkdown {
     }
     fence.linesNode = this.renderer.codeLinesNode(fence.lines);
   }
-
 }
 
 /** The elements of `text` built whole: all of it parsed at once and every block built from scratch. */
