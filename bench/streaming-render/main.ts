@@ -107,7 +107,10 @@ const worst = of((r) => r.run.worst);
 const twiceTotal = of((r) => r.twice.total);
 const twiceWorst = of((r) => r.twice.worst);
 
-console.log(`medians of ${ROUNDS} rounds (after ${WARM_UP_ROUNDS} to warm up), each taking every measurement in turn`);
+console.log(
+  `medians of ${ROUNDS} rounds (after ${WARM_UP_ROUNDS} to warm up), each taking every measurement in turn; ` +
+    'a ratio is the median of the ratios within the rounds',
+);
 console.log(`\nanswer: ${answer.length} characters, ${words.length} updates`);
 console.log(`  one build of the final text     ${ms(one)}`);
 console.log(`  incremental: total              ${ms(total)}  ${times(of((r) => r.run.total / r.one))} one build (goal: at most 3x)`);
