@@ -60,6 +60,8 @@ test('a bad value stops start-up naming the variable', () => {
     [{ LUMEN_LOCAL_QUEUE: 'many' }, 'LUMEN_LOCAL_QUEUE'],
     [{ LUMEN_LOCAL_THREADS: '-2' }, 'LUMEN_LOCAL_THREADS'],
     [{ LUMEN_LOCAL_MODEL: 'weights.bin' }, 'LUMEN_LOCAL_MODEL'],
+    [{ LUMEN_LOCAL_MODEL: 'hf:owner/repo:Q4_K_M' }, 'LUMEN_LOCAL_MODEL'],
+    [{ LUMEN_LOCAL_MODEL: 'https://' }, 'LUMEN_LOCAL_MODEL'],
     [{ LUMEN_PUBLIC_URL: 'example.com' }, 'LUMEN_PUBLIC_URL'],
     [{ LUMEN_BODY_LIMIT: '1kb' }, 'LUMEN_BODY_LIMIT'],
     [{ LUMEN_DEVICE_RATE_LIMIT: '0' }, 'LUMEN_DEVICE_RATE_LIMIT'],

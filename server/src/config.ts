@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { modelTarget } from './engines/model_download.ts';
 import type { MediaSettings } from './images/media_settings.ts';
 
 export type UpstreamConfig = {
@@ -147,11 +148,18 @@ function localModel(env: NodeJS.ProcessEnv): string {
   if (raw === undefined) return DEFAULT_LOCAL_MODEL;
   const value = raw.trim();
   if (value === '' || value === 'off') return '';
-  const reference = /^(hf:|https?:\/\/)/.test(value);
-  if (!reference && !value.toLowerCase().endsWith('.gguf')) {
+  if (/^(hf:|https?:\/\/)/.test(value)) {
+    try {
+      modelTarget(value);
+    } catch (e) {
+      throw new ConfigError(`LUMEN_LOCAL_MODEL: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return value;
+  }
+  if (!value.toLowerCase().endsWith('.gguf')) {
     throw new ConfigError('LUMEN_LOCAL_MODEL must be a .gguf file path, a model-hub reference (hf:owner/repo/file.gguf) or "off"');
   }
-  return reference || isAbsolute(value) ? value : resolve(value);
+  return isAbsolute(value) ? value : resolve(value);
 }
 
 function localEngine(env: NodeJS.ProcessEnv): LocalEngineConfig {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, mock, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { loadCatalogue } from '../catalogue/catalogue.ts';
 import { buildMessages } from '../chat/answer.ts';
@@ -10,7 +10,7 @@ import { loadConfig } from '../config.ts';
 import type { Turn } from '../store/store.ts';
 import { answerText, envelopeFor, FakeUpstream, parseEvents, postJson, readAnswer, startServer } from '../test_support.ts';
 import { collect, EngineError } from './engine.ts';
-import { LlamaEngine, stallWatchdog, toHistory } from './llama_engine.ts';
+import { LlamaEngine, toHistory } from './llama_engine.ts';
 import { writeTinyGguf } from './tiny_gguf.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumen-gguf-'));
@@ -126,27 +126,6 @@ test('a model that cannot be loaded leaves the engine unavailable with a hint in
   assert.ok(logs.some((l) => /LUMEN_LOCAL_MODEL/.test(l) && /LUMEN_LLM_BASE_URL/.test(l)));
   await assert.rejects(collect(engine.stream({ model: 'x', messages, signal: new AbortController().signal })), /No language model/);
   await engine.close();
-});
-
-test('a download is judged stalled by the bytes it receives, not by its progress reports', (t) => {
-  mock.timers.enable({ apis: ['setTimeout'] });
-  t.after(() => mock.timers.reset());
-  let stalls = 0;
-  const watchdog = stallWatchdog(1000, () => stalls++);
-  for (const bytes of [10, 20, 20, 20, 20]) {
-    watchdog.received(bytes);
-    mock.timers.tick(400);
-  }
-  // 20 bytes came 1200 ms ago; the reports since repeated the count.
-  assert.equal(stalls, 1);
-  const fresh = stallWatchdog(1000, () => stalls++);
-  for (const bytes of [10, 20, 30, 40]) {
-    fresh.received(bytes);
-    mock.timers.tick(900);
-  }
-  fresh.stop();
-  mock.timers.tick(5000);
-  assert.equal(stalls, 1);
 });
 
 describe('the embedded engine the server makes', () => {

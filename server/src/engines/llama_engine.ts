@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type {
@@ -21,6 +20,9 @@ import {
   QUESTION_TOO_LONG,
   type TokenCounter,
 } from './engine.ts';
+import { fetchModel } from './model_download.ts';
+
+export { fetchModel } from './model_download.ts';
 
 export type LlamaEngineOptions = {
   /** A .gguf path or a model-hub reference ("hf:owner/repo/file.gguf", an https address). */
@@ -34,7 +36,7 @@ export type LlamaEngineOptions = {
   /** Answers that may wait for a slot; beyond it a question is refused as busy. */
   queue?: number;
   threads?: number;
-  /** Give up a download that makes no progress for this long. */
+  /** Give up a download that receives no bytes for this long. */
   stallMs?: number;
   /** Try a failed download again after this long. */
   retryMs?: number;
@@ -69,24 +71,6 @@ export function toHistory(messages: ChatMessage[]): ChatHistoryItem[] {
   return history;
 }
 
-/**
- * Calls `onStall` when no new bytes arrive for `stallMs`: progress reports that repeat the same
- * count (a connection that is open but silent) do not keep a download alive.
- */
-export function stallWatchdog(stallMs: number, onStall: () => void): { received(bytes: number): void; stop(): void } {
-  let most = 0;
-  let timer = setTimeout(onStall, stallMs);
-  return {
-    received(bytes) {
-      if (bytes <= most) return;
-      most = bytes;
-      clearTimeout(timer);
-      timer = setTimeout(onStall, stallMs);
-    },
-    stop: () => clearTimeout(timer),
-  };
-}
-
 /** The tokens of a conversation as the model reads it, chat template included. */
 function promptTokens(chatWrapper: ChatWrapper, model: LlamaModel, history: ChatHistoryItem[]): number {
   return chatWrapper.generateContextState({ chatHistory: history }).contextText.tokenize(model.tokenizer).length;
@@ -94,52 +78,6 @@ function promptTokens(chatWrapper: ChatWrapper, model: LlamaModel, history: Chat
 
 /** Fetches a model-hub reference into the models folder; resolves with the file's path. */
 export type ModelFetch = (onProgress: (percent: number) => void) => Promise<string>;
-
-/**
- * Downloads (or finds, once downloaded) the model of a reference; a download that makes no
- * progress for `stallMs` is given up, and `stopping` ends it.
- */
-export async function fetchModel(
-  options: Pick<LlamaEngineOptions, 'source' | 'modelsDir' | 'stallMs' | 'log'>,
-  stopping: AbortSignal,
-  onProgress: (percent: number) => void,
-): Promise<string> {
-  const { resolveModelFile } = await import('node-llama-cpp');
-  const path = options.source;
-  mkdirSync(options.modelsDir, { recursive: true });
-  options.log?.(`Fetching the embedded model ${path} into ${options.modelsDir} (once; answers wait for it)`);
-  // A download that makes no progress for a while (no network) is given up.
-  const stalled = new AbortController();
-  const onStop = () => stalled.abort();
-  stopping.addEventListener('abort', onStop, { once: true });
-  const stallMs = options.stallMs ?? 45_000;
-  const watchdog = stallWatchdog(stallMs, () => stalled.abort());
-  try {
-    // The race also ends a download that does not notice the abort while it is connecting.
-    const givenUp = new Promise<never>((_, reject) => {
-      stalled.signal.addEventListener('abort', () => reject(new Error('stalled')), { once: true });
-    });
-    const download = resolveModelFile(path, {
-      directory: options.modelsDir,
-      cli: false,
-      signal: stalled.signal,
-      // A stopped download keeps what it fetched, so that the next try resumes it.
-      deleteTempFileOnCancel: false,
-      onProgress: ({ downloadedSize, totalSize }) => {
-        watchdog.received(downloadedSize);
-        if (totalSize > 0) onProgress(Math.floor((downloadedSize / totalSize) * 100));
-      },
-    });
-    download.catch(() => {});
-    givenUp.catch(() => {});
-    return await Promise.race([download, givenUp]);
-  } catch (e) {
-    throw stalled.signal.aborted && !stopping.aborted ? new Error(`the download of ${path} made no progress for ${Math.round(stallMs / 1000)} s`) : e;
-  } finally {
-    watchdog.stop();
-    stopping.removeEventListener('abort', onStop);
-  }
-}
 
 /** The embedded engine: a GGUF model run in this process by node-llama-cpp. */
 export class LlamaEngine implements ModelEngine {
