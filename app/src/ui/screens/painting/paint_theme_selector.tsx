@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { PaintTheme, paintThemeLabel, paintThemes } from '../../../painting/types';
 import { argb, darkTheme } from '../../themes';
 import { EasyImage } from '../../widgets/easy_image';
-import { Text } from '../../widgets/text';
+import { EasyText } from '../../widgets/easy_text';
 
 export type PaintThemeSelectorProps = {
   selected: PaintTheme | undefined;
@@ -49,9 +49,17 @@ export function PaintThemeSelector({ selected, onChanged }: PaintThemeSelectorPr
             >
               <EasyImage source={choice.picture} width={52} height={52} scale={2} fit="cover" />
             </View>
-            <Text style={styles.label} numberOfLines={2}>
-              {label}
-            </Text>
+            <View style={styles.label}>
+              <EasyText
+                text={choice.label}
+                testID={`paint-theme-label-${choice.theme ?? 'none'}`}
+                fontSize={labelSize}
+                minFontSize={labelMinSize}
+                maxLines={2}
+                textAlign="center"
+                color={labelColor}
+              />
+            </View>
           </Pressable>
         );
       })}
@@ -59,9 +67,17 @@ export function PaintThemeSelector({ selected, onChanged }: PaintThemeSelectorPr
   );
 }
 
+const buttonWidth = 56;
+const gap = 8;
+const labelSize = 10;
+/** A long word shrinks its label down to this size rather than break inside. */
+const labelMinSize = 8;
+const labelColor = argb(0xff7f7f7f);
+
 const styles = StyleSheet.create({
-  row: { gap: 8, paddingHorizontal: 16 },
-  button: { width: 56, alignItems: 'center' },
-  frame: { width: 56, height: 56, borderRadius: 12, borderWidth: 2, overflow: 'hidden' },
-  label: { marginTop: 8, color: argb(0xff7f7f7f), fontSize: 10, textAlign: 'center' },
+  row: { gap, paddingHorizontal: 16 },
+  button: { width: buttonWidth, alignItems: 'center' },
+  frame: { width: buttonWidth, height: buttonWidth, borderRadius: 12, borderWidth: 2, overflow: 'hidden' },
+  // A label may use half the gap on either side: whole words fit at a readable size.
+  label: { marginTop: 8, width: buttonWidth + gap },
 });
