@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { startTestTranslations } from '../../../../test/ui_support';
 import { Api } from '../../../api/api';
@@ -11,7 +12,7 @@ import { advertBotsKey } from '../../../providers/bots';
 import { chatManagerProvider } from '../../../providers/chat_manager';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { ScaffoldScreen } from '../scaffold_screen';
-import { decodeFaq } from './chat_home_page';
+import { decodeFaq, subtitleFit } from './chat_home_page';
 
 jest.mock('expo-speech-recognition', () => ({
   ExpoSpeechRecognitionModule: {
@@ -80,7 +81,37 @@ describe('decodeFaq', () => {
   });
 });
 
+describe('subtitleFit', () => {
+  it.each([
+    { height: 28.8, largest: 14, fit: { fontSize: 12, maxLines: 2 } },
+    { height: 40, largest: 14, fit: { fontSize: 14, maxLines: 2 } },
+    { height: 16.8, largest: 14, fit: { fontSize: 14, maxLines: 1 } },
+    // too low even for one line: it stays readable, and the tile's title makes room
+    { height: 9.6, largest: 14, fit: { fontSize: 11, maxLines: 1 } },
+    { height: 40, largest: 11, fit: { fontSize: 11, maxLines: 2 } },
+  ])('$height high, at most $largest', ({ height, largest, fit }) => {
+    expect(subtitleFit(height, largest)).toEqual(fit);
+  });
+});
+
 describe('ChatHomePageView', () => {
+  it('a tile title steps down while it leaves its subtitle no room for a readable line', async () => {
+    await start();
+    render(<ScaffoldScreen />);
+    const titleSize = () => StyleSheet.flatten(screen.getByTestId('tile-title-Image Text Extraction').props.style).fontSize;
+    const room = (height: number) =>
+      fireEvent(screen.getByTestId('tile-subtitle-Select a photo'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 120, height } } });
+    expect(titleSize()).toBe(16);
+    room(9.6); // the title took two lines at 16
+    expect(titleSize()).toBe(15);
+    room(12);
+    expect(titleSize()).toBe(14);
+    room(16.8); // one line at 14 leaves room
+    expect(titleSize()).toBe(14);
+    expect(StyleSheet.flatten(screen.getByTestId('tile-title-Photo').props.style).fontSize).toBe(16);
+  });
+
+
   it('a suggestion puts its translated question into the bar, replacing what was typed, and sends nothing', async () => {
     await start();
     render(<ScaffoldScreen />);

@@ -98,13 +98,38 @@ type Tile = {
   onTap?: () => void;
 };
 
-function buildFeatureTile(
-  { title, subtitle, icon, backgroundImage, backgroundPosition, onTap }: Tile,
-  aspect: number,
-  t: (key: string) => string,
-) {
+const titleSize = 16;
+const titleMinSize = 10;
+const subtitleSize = 14;
+const subtitleLineHeight = 1.2;
+/** Smaller than this a subtitle is hard to read: the title gives up room first, then an ellipsis ends it. */
+const subtitleReadableSize = 11;
+
+/**
+ * How the subtitle fits a space `height` high: two lines, at `largest` when there is room and a
+ * little smaller when not, else one line, down to the readable size.
+ */
+export function subtitleFit(height: number, largest = subtitleSize): { fontSize: number; maxLines: number } {
+  const twoLines = Math.min(largest, Math.floor(height / (2 * subtitleLineHeight)));
+  if (twoLines >= subtitleReadableSize) return { fontSize: twoLines, maxLines: 2 };
+  const oneLine = Math.min(largest, Math.floor(height / subtitleLineHeight));
+  return { fontSize: Math.max(subtitleReadableSize, oneLine), maxLines: 1 };
+}
+
+/** Whether a subtitle space of `height` holds one readable line. */
+function roomForSubtitle(height: number): boolean {
+  return height >= subtitleReadableSize * subtitleLineHeight;
+}
+
+function FeatureTile({ title, subtitle, icon, backgroundImage, backgroundPosition, onTap, aspect }: Tile & { aspect: number }) {
+  const { t } = useTranslation();
+  // A title that leaves the subtitle no room for a readable line steps down, to its smallest size.
+  const [fittedTitleSize, setFittedTitleSize] = useState(titleSize);
+  const onSubtitleSpace = (height: number) => {
+    if (!roomForSubtitle(height)) setFittedTitleSize((size) => Math.max(titleMinSize, size - 1));
+  };
   return (
-    <View key={title} style={[styles.cell, { aspectRatio: aspect }]}>
+    <View style={[styles.cell, { aspectRatio: aspect }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t(title)}
@@ -125,10 +150,23 @@ function buildFeatureTile(
         <View style={styles.tileContent}>
           <AssetIcon path={icon} />
           <View style={styles.tileTitle}>
-            <EasyText text={title} fontSize={16} minFontSize={10} bold maxLines={2} color="#ffffff" />
+            <EasyText
+              text={title}
+              testID={`tile-title-${title}`}
+              fontSize={fittedTitleSize}
+              minFontSize={titleMinSize}
+              bold
+              maxLines={2}
+              color="#ffffff"
+            />
           </View>
           <View style={styles.tileFoot}>
-            <TileSubtitle text={subtitle} />
+            <TileSubtitle
+              text={subtitle}
+              // never larger than its title
+              largest={Math.max(subtitleReadableSize, Math.min(subtitleSize, fittedTitleSize - (titleSize - subtitleSize)))}
+              onSpace={onSubtitleSpace}
+            />
             <AssetIcon path="assets/icons/arrow_top_right@2x.png" />
           </View>
         </View>
@@ -137,33 +175,23 @@ function buildFeatureTile(
   );
 }
 
-const subtitleSize = 14;
-const subtitleMinSize = 8;
-const subtitleLineHeight = 1.2;
-/** Below this size a subtitle keeps to one line. */
-const subtitleTwoLineMinSize = 11;
-
-/**
- * How the subtitle fits a space `height` high: two lines, at 14 when there is room and a little
- * smaller when not, else one line, smaller down to 8 when even that does not fit.
- */
-export function subtitleFit(height: number): { fontSize: number; maxLines: number } {
-  const twoLines = Math.min(subtitleSize, Math.floor(height / (2 * subtitleLineHeight)));
-  if (twoLines >= subtitleTwoLineMinSize) return { fontSize: twoLines, maxLines: 2 };
-  const oneLine = Math.min(subtitleSize, Math.floor(height / subtitleLineHeight));
-  return { fontSize: Math.max(subtitleMinSize, oneLine), maxLines: 1 };
-}
-
 /** The tile's subtitle fills the height the title leaves, shrinking to fit it. */
-function TileSubtitle({ text }: { text: string }) {
+function TileSubtitle({ text, largest, onSpace }: { text: string; largest: number; onSpace: (height: number) => void }) {
   const [height, setHeight] = useState<number | undefined>(undefined);
-  const fit = height === undefined ? { fontSize: subtitleSize, maxLines: 2 } : subtitleFit(height);
+  const fit = height === undefined ? { fontSize: largest, maxLines: 2 } : subtitleFit(height, largest);
   return (
-    <View style={styles.tileSubtitle} onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
+    <View
+      style={styles.tileSubtitle}
+      testID={`tile-subtitle-${text}`}
+      onLayout={(e) => {
+        setHeight(e.nativeEvent.layout.height);
+        onSpace(e.nativeEvent.layout.height);
+      }}
+    >
       <EasyText
         text={text}
         fontSize={fit.fontSize}
-        minFontSize={Math.min(fit.fontSize, subtitleMinSize)}
+        minFontSize={Math.min(fit.fontSize, subtitleReadableSize)}
         maxLines={fit.maxLines}
         height={subtitleLineHeight}
         color="rgba(255, 255, 255, 0.6)"
@@ -272,7 +300,12 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
         testID="chat-home-scroll"
       >
         <Gap size={16} />
-        <View style={styles.grid}>{tiles.map((tile) => buildFeatureTile(tile, aspect, t))}</View>
+        <View style={styles.grid}>
+          {tiles.map((tile) => (
+            // A new language starts each tile again from its largest title.
+            <FeatureTile key={`${tile.title} ${t(tile.title)}`} {...tile} aspect={aspect} />
+          ))}
+        </View>
         <Gap size={16} />
         {suggestions && suggestions.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.faqScroll}>
