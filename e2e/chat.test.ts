@@ -70,15 +70,19 @@ after(async () => {
   await lumen?.stop();
 });
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[]; consoleErrors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lumen.server.url });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const consoleErrors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  });
   await page.goto(lumen.server.url);
   await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
-  return { context, page, errors };
+  return { context, page, errors, consoleErrors };
 }
 
 function bar(page: Page): Locator {
@@ -138,11 +142,50 @@ async function assertNothingSpillsOver(page: Page): Promise<void> {
   assert.deepEqual(over, []);
 }
 
+/**
+ * No word of the texts under `selector` is split across two lines (a break after a hyphen is fine),
+ * once the texts have had time to fit themselves.
+ */
+async function assertNoWordBroken(page: Page, selector: string): Promise<void> {
+  const brokenWords = () => page.evaluate((sel) => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll(sel)) {
+      if (el.closest('[aria-hidden="true"]') || el.getBoundingClientRect().width === 0) continue;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(/[^\s-]+-?/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) found.push(m[0]);
+        }
+      }
+    }
+    return found;
+  }, selector);
+  let broken = await brokenWords();
+  for (let i = 0; i < 20 && broken.length > 0; i++) {
+    await page.waitForTimeout(100);
+    broken = await brokenWords();
+  }
+  assert.deepEqual(broken, []);
+}
+
 test('a question from the home bar streams in, is stored, reopens from the history, is refreshed, copied and deleted', async () => {
   lumen.fake.script = () => ({ pieces: pieces(longAnswer) });
   const { context, page, errors } = await openApp();
   await page.screenshot({ path: join(shots, 'chat_home.png') });
   await assertPicturesLoaded(page);
+  // a tile whose title wraps still has a readable subtitle
+  const tileSizes = await page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="tile-"]')]
+      .filter((el) => !el.closest('[aria-hidden="true"]'))
+      .flatMap((el) => [el, ...el.querySelectorAll('div[dir]')].filter((t) => t.matches('div[dir]') && !t.closest('[aria-hidden="true"]')))
+      .map((t) => Number.parseFloat(getComputedStyle(t).fontSize)),
+  );
+  assert.ok(tileSizes.length >= 12 && tileSizes.every((size) => size >= 11), `tile texts at ${tileSizes.join(', ')}`);
 
   const model = (await page.getByTestId('current-model').getAttribute('aria-label')) ?? '';
   await ask(page, 'How does compound interest work?');
@@ -268,6 +311,7 @@ test('the Image Generator tile opens the painter, which paints a picture', async
   await page.getByRole('button', { name: 'Image Generator' }).click();
   await page.getByText('What do you want to draw?').waitFor();
   await page.getByRole('button', { name: 'Cyberpunk' }).waitFor();
+  await assertNoWordBroken(page, '[data-testid^="paint-theme-label-"]');
   assert.equal(await page.getByTestId('model-switcher').count(), 0);
   await page.getByRole('button', { name: 'Cyberpunk' }).click();
   await ask(page, 'a lighthouse at dusk');
@@ -289,7 +333,7 @@ test('the Image Generator tile opens the painter, which paints a picture', async
 
 test('the picker changes the model of the next conversation only on OK', async () => {
   lumen.fake.script = () => 'Hello from the chosen model.';
-  const { context, page, errors } = await openApp();
+  const { context, page, errors, consoleErrors } = await openApp();
   const entry = page.getByTestId('current-model');
   const first = (await entry.getAttribute('aria-label')) ?? '';
   const other = catalogueModels.map(nameOf).find((name) => name !== first);
@@ -300,6 +344,12 @@ test('the picker changes the model of the next conversation only on OK', async (
   await page.getByRole('button', { name: other, exact: true }).click();
   await page.screenshot({ path: join(shots, 'chat_picker.png') });
   await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('heading', { name: 'Choose model' }).waitFor({ state: 'detached' });
+  assert.equal(await entry.getAttribute('aria-label'), first);
+  // Escape is the browser's back action: it closes the sheet, changing nothing
+  await entry.click();
+  await page.getByRole('button', { name: other, exact: true }).click();
+  await page.keyboard.press('Escape');
   await page.getByRole('heading', { name: 'Choose model' }).waitFor({ state: 'detached' });
   assert.equal(await entry.getAttribute('aria-label'), first);
 
@@ -315,5 +365,6 @@ test('the picker changes the model of the next conversation only on OK', async (
   await replies(page).first().getByText('Hello from the chosen model.').waitFor({ timeout: 30_000 });
   assert.equal(lumen.fake.requests[asked]?.max_tokens, answerTokensOf(other));
   assert.deepEqual(errors, []);
+  assert.deepEqual(consoleErrors, []);
   await context.close();
 });

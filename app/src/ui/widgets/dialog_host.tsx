@@ -1,9 +1,10 @@
 import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { useNotifier } from '../../providers/use_notifier';
 import type { UiContext } from '../routing/ui_context';
+import { onBackAction } from './back_action';
 
 export type DialogOptions<T> = {
   /** Builds the dialog; `close(value)` ends it with that value. */
@@ -85,8 +86,7 @@ export function DialogHost() {
   const open = dialogs.entries.length > 0;
   useEffect(() => {
     if (!open) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => dialogs.popTop());
-    return () => sub.remove();
+    return onBackAction(() => dialogs.popTop());
   }, [open]);
   return (
     <>
