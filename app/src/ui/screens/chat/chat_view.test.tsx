@@ -9,6 +9,7 @@ import { ValueSubject } from '../../../api/support/subject';
 import { ChatDBManager } from '../../../chat/ChatDBManager';
 import { ChatMessage, ChatType, SessionType } from '../../../chat/ChatMessage';
 import { ChatRepository } from '../../../chat/ChatRepository';
+import { ChatException } from '../../../chat/errors';
 import { FirebaseUtils } from '../../../framework/firebase_utils';
 import { configureLogger, resetLogger } from '../../../framework/logging';
 import { chatManagerProvider } from '../../../providers/chat_manager';
@@ -161,6 +162,39 @@ describe('ChatView sending', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(async () => jest.advanceTimersByTime(sendDelayMs));
     expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    {
+      name: 'refused before anything is asked: the reason is shown',
+      fail: (controller: ChatViewController) => {
+        jest.spyOn(controller, 'send').mockRejectedValueOnce(new ChatException('The current AI model does not support image input'));
+      },
+      toast: 'The current AI model does not support image input',
+    },
+    {
+      name: 'dropped when the request failed',
+      fail: (controller: ChatViewController) => {
+        jest.spyOn(controller, 'send').mockImplementationOnce(async (question) => {
+          // as the controller does: it drops the exchange, keeps the question and notifies
+          jest.spyOn(controller, 'takeUnsentQuestion').mockReturnValueOnce(question);
+          (controller as unknown as { notifyListeners(): void }).notifyListeners();
+        });
+      },
+      toast: undefined,
+    },
+  ])('a question $name comes back to the bar', async ({ fail, toast }) => {
+    jest.useFakeTimers();
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    fail(controller);
+    showView(controller);
+    const field = screen.getByLabelText('Ask anything...');
+    fireEvent.changeText(field, 'look at this');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(field.props.value).toBe('');
+    await act(async () => jest.advanceTimersByTime(sendDelayMs));
+    expect(screen.getByLabelText('Ask anything...').props.value).toBe('look at this');
+    if (toast !== undefined) expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: toast });
   });
 
   it('asks nothing when the screen is left during the pause, and leaving stops the answer', async () => {

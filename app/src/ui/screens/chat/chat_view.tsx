@@ -8,7 +8,9 @@ import { logDebug, logError } from '../../../framework/logging';
 import { read } from '../../../providers/foundation';
 import { useNotifier } from '../../../providers/use_notifier';
 import { sttManagerProvider } from '../../../services/stt_manager';
+import { ChatException } from '../../../chat/errors';
 import { FocusNode } from '../../widgets/focus_node';
+import { Overlay } from '../../widgets/overlay';
 import { PaintThemeSelector } from '../painting/paint_theme_selector';
 import { ChatMessageInput, type ChatAttachment, type ChatMessageInputState } from './chat_message_input';
 import { ChatModelSwitcher } from './chat_model_switcher';
@@ -102,10 +104,22 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
       await controller.send(text, { imagePath, filePath });
     } catch (e) {
       logError('send message error', e, stackOf(e));
+      // Refused before anything was asked (an attachment this partner cannot take): say why, and
+      // give the question back to the bar.
+      if (e instanceof ChatException && mounted.current) {
+        Overlay.showError(e.message);
+        input.current?.setText(text);
+      }
     } finally {
       sending.current = false;
     }
   };
+
+  // A question that could not be handed over comes back to the bar, wherever it was sent from.
+  useEffect(() => {
+    const unsent = controller.takeUnsentQuestion();
+    if (unsent !== undefined) input.current?.setText(unsent);
+  });
 
   const bot = controller.bot;
   const busy = controller.isSending || controller.isReceiving;

@@ -399,7 +399,7 @@ describe('failures', () => {
   });
   afterEach(() => failing.close());
 
-  it('a refused request says "Send message failed" and reloads the conversation from the store', async () => {
+  it('a refused request says "Send message failed", reloads the conversation from the store and gives the question back once', async () => {
     failing.handler = (_, res) => res.writeHead(401).end('{"code":401,"msg":"no"}');
     const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
     const seen = sendingSeen(c);
@@ -409,6 +409,8 @@ describe('failures', () => {
     expect(seen[seen.length - 1]).toBe(false);
     await until(() => c.messages.length === 0, 'the reload', 2_000_000);
     expect(c.response).toBeUndefined();
+    expect(c.takeUnsentQuestion()).toBe('hello');
+    expect(c.takeUnsentQuestion()).toBeUndefined();
   });
 
   it('a failed stream marks the reply fail and stores nothing', async () => {
@@ -491,7 +493,7 @@ describe('photos', () => {
     expect(row).toMatchObject({ chatType: ChatType.image, filePath: user?.filePath, botModel: 'lumen:v4' });
   });
 
-  it('keeps both bubbles and sends nothing when the upload fails', async () => {
+  it('drops the exchange, gives the question back and sends nothing when the upload fails', async () => {
     const refusing = await TestServer.start((req, res) => {
       if (req.path === '/app/upload') res.writeHead(413).end();
       else json(res, { code: 200 });
@@ -503,10 +505,10 @@ describe('photos', () => {
       await c.send('What is this?', { imagePath: photoFile() });
       expect(seen[seen.length - 1]).toBe(false);
       expect(refusing.requests.map((r) => r.path)).toEqual(['/app/upload']);
-      expect(c.messages.slice(-2).map((m) => [m.sender, m.status])).toEqual([
-        [ChatMessageSender.user, ChatMessageStatus.success],
-        [ChatMessageSender.bot, ChatMessageStatus.pending],
-      ]);
+      // no reply left waiting for ever
+      await until(() => !c.messages.some((m) => m.status === ChatMessageStatus.pending), 'the reload');
+      expect(c.messages.some((m) => m.content === 'What is this?')).toBe(false);
+      expect(c.takeUnsentQuestion()).toBe('What is this?');
       expect(c.isSending).toBe(false);
       expect(c.response).toBeUndefined();
       expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'Image upload failed' });

@@ -83,6 +83,7 @@ export class ChatViewController extends ChangeNotifier {
   private readonly _subscriptions = new Set<Subscription>();
   private _disposed = false;
   private _handOver: HandOver | undefined;
+  private _unsentQuestion: string | undefined;
 
   static async newChat(
     bot: ChatBotModel,
@@ -195,6 +196,22 @@ export class ChatViewController extends ChangeNotifier {
     this.lastMessage = this.messages[this.messages.length - 1];
     this.onDataChanged?.();
     this.notifyListeners();
+  }
+
+  /**
+   * The question of a send that failed before it was handed over (its exchange is dropped from the
+   * screen), once: the screen puts it back into its bar, so that nothing the user typed is lost.
+   */
+  takeUnsentQuestion(): string | undefined {
+    const question = this._unsentQuestion;
+    this._unsentQuestion = undefined;
+    return question;
+  }
+
+  /** Drops an exchange that was never handed over, keeping its question for the screen. */
+  private _giveBack(question: string, retry: boolean): void {
+    if (!retry) this._unsentQuestion = question;
+    this.loadHistoryData().catch((err: unknown) => logError('load history error', err, stackOf(err)));
   }
 
   upgradeChatModel(): void {
@@ -318,6 +335,7 @@ export class ChatViewController extends ChangeNotifier {
       } catch (e) {
         logError('upload image error', e, stackOf(e));
         Overlay.showError('Image upload failed');
+        this._giveBack(asked, retry);
         return;
       }
       if (handOver.stopped) {
@@ -335,7 +353,7 @@ export class ChatViewController extends ChangeNotifier {
     } catch (e) {
       logError('chat message receive error', e, stackOf(e));
       Overlay.showError('Send message failed');
-      this.loadHistoryData().catch((err: unknown) => logError('load history error', err, stackOf(err)));
+      this._giveBack(asked, retry);
     }
     this.notifyListeners();
     this.onDataChanged?.();
