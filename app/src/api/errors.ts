@@ -18,6 +18,13 @@ export class ApiException extends Error {
   }
 }
 
+/** What the server said went wrong, when it said anything: a text meant for the user. */
+export function serverMessage(error: unknown): string | undefined {
+  if (!(error instanceof ApiException) || !error.hasMessage) return undefined;
+  const text = error.message.trim();
+  return text === '' ? undefined : text;
+}
+
 export enum RequestErrorType {
   connectionTimeout = 'connectionTimeout',
   sendTimeout = 'sendTimeout',

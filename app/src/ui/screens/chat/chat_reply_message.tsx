@@ -204,6 +204,8 @@ export function ChatReplyMessage({ message, controller, showAvatar }: ChatReplyM
         {note && !picture ? (
           <Text style={[styles.note, hasText ? undefined : styles.noteAlone]} testID="reply-failure">
             {t(note)}
+            {/* the server's own words on what went wrong, when it gave any */}
+            {message.failure !== undefined ? `\n${message.failure}` : null}
           </Text>
         ) : null}
       </Pressable>

@@ -274,13 +274,21 @@ describe('ChatView parts', () => {
   it.each([
     { name: 'failed before any word', reply: { status: ChatMessageStatus.fail, content: undefined }, note: 'Something went wrong. Please try again.', text: undefined },
     { name: 'failed after some words', reply: { status: ChatMessageStatus.fail, content: 'Half an' }, note: 'Something went wrong. Please try again.', text: 'Half an' },
+    {
+      name: 'failed for a reason the server gave',
+      reply: { status: ChatMessageStatus.fail, content: undefined, failure: 'The PDF file is damaged and cannot be read.' },
+      note: 'Something went wrong. Please try again.\nThe PDF file is damaged and cannot be read.',
+      text: undefined,
+    },
     { name: 'refused painting', reply: { status: ChatMessageStatus.tooFast, content: undefined }, note: 'Too many requests. Please try again later.', text: undefined },
     { name: 'stopped', reply: { status: ChatMessageStatus.abort, content: 'Half an' }, note: undefined, text: 'Half an' },
   ])('a reply that $name says so', async ({ reply, note, text }) => {
     const controller = await ChatViewController.newChat(character, { showGreeting: false });
     controller.messages.push(...exchange({ reply }));
     showView(controller);
-    expect(screen.queryByTestId('reply-failure')?.props.children ?? undefined).toBe(note);
+    const failure = screen.queryByTestId('reply-failure');
+    const shown = failure ? [failure.props.children].flat().filter((part): part is string => typeof part === 'string').join('') : undefined;
+    expect(shown).toBe(note);
     if (text) expect(screen.getByText(text)).toBeTruthy();
   });
 

@@ -413,7 +413,7 @@ describe('failures', () => {
     expect(c.takeUnsentQuestion()).toBeUndefined();
   });
 
-  it('a failed stream marks the reply fail and stores nothing', async () => {
+  it('a failed stream marks the reply fail with the server\'s reason and stores nothing', async () => {
     failing.handler = (_, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.end(`data: ${JSON.stringify({ code: 500, message: 'model down' })}\n\n`);
@@ -422,6 +422,7 @@ describe('failures', () => {
     await c.send('hello');
     await drive(c, finished(c), 'the failure');
     expect(c.lastMessage?.status).toBe(ChatMessageStatus.fail);
+    expect(c.lastMessage?.failure).toBe('model down');
     expect(c.savedCount).toBe(0);
     expect(await ChatRepository.queryMessageById(c.lastMessage!.id)).toEqual([]);
     expect(logs.some((l) => l.includes('[Lumen] chat message receive error'))).toBe(true);
@@ -461,6 +462,7 @@ describe('failures', () => {
     const reply = c.lastMessage!;
     await until(() => reply.status !== ChatMessageStatus.pending, 'the refusal', 2_000_000);
     expect(reply.status).toBe(status);
+    expect(reply.failure).toBe('refused');
     expect(failing.last.path).toBe('/common/img/create');
     expect(JSON.parse(failing.last.body.toString())).toMatchObject({ botId: null, model: 'dall-e-3' });
     expect(c.chatId).toBeUndefined();

@@ -1,7 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 
 import { Api } from '../../../api/api';
-import { ApiException } from '../../../api/errors';
+import { ApiException, serverMessage } from '../../../api/errors';
 import { type Params, Request } from '../../../api/request';
 import { ChatBotModel } from '../../../api/schema/ChatBotModel';
 import type { ChatModelInfo } from '../../../api/schema/ChatModel';
@@ -263,6 +263,7 @@ export class ChatViewController extends ChangeNotifier {
       asked = retryModel.question;
       this.chatType = retryModel.type;
       reply.content = undefined;
+      reply.failure = undefined;
     } else {
       const id = uuidv1();
       const attachment = imageName ?? documentName ?? '';
@@ -432,6 +433,7 @@ export class ChatViewController extends ChangeNotifier {
       case SSEChatResponseStatus.error:
         logError('chat message receive error', answer.error, stackOf(answer.error));
         exchange.reply.status = ChatMessageStatus.fail;
+        exchange.reply.failure = serverMessage(answer.error);
         break;
       default:
         return;
@@ -464,6 +466,7 @@ export class ChatViewController extends ChangeNotifier {
     } catch (e) {
       logError('create image error', e, stackOf(e));
       reply.status = e instanceof ApiException && e.code === tooFastCode ? ChatMessageStatus.tooFast : ChatMessageStatus.fail;
+      reply.failure = serverMessage(e);
     }
     this.onDataChanged?.();
     if (!this._disposed) this.notifyListeners();

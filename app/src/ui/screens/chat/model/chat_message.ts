@@ -29,6 +29,7 @@ export type ChatMessageModelFields = {
   id?: string;
   filePath?: string;
   data?: Record<string, unknown>;
+  failure?: string;
 };
 
 /** One bubble on screen; a reply's fields change in place while its answer streams. Never stored. */
@@ -46,6 +47,8 @@ export class ChatMessageModel {
   /** The cached photo or document name, or the web page or video address. */
   filePath: string;
   data: Record<string, unknown> | undefined;
+  /** Why the answer failed, in the server's words, when it gave any. */
+  failure: string | undefined;
 
   constructor(fields: ChatMessageModelFields = {}) {
     this.sender = fields.sender ?? ChatMessageSender.bot;
@@ -57,5 +60,6 @@ export class ChatMessageModel {
     this.id = fields.id ?? '';
     this.filePath = fields.filePath ?? '';
     this.data = fields.data;
+    this.failure = fields.failure;
   }
 }
