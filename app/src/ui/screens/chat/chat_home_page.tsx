@@ -18,6 +18,7 @@ import { argb, darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { assetImage } from '../../widgets/easy_image';
 import { EasyText } from '../../widgets/easy_text';
+import { previewText } from '../../widgets/preview_text';
 import { FocusNode } from '../../widgets/focus_node';
 import { Text } from '../../widgets/text';
 import { useScaffoldScreen } from '../scaffold_screen';
@@ -80,9 +81,9 @@ export function historyDate(seconds: number): string {
   return `${timestampFormat('yMMMMd', seconds)} ${timestampFormat('Hm', seconds)}`;
 }
 
-/** The history preview's second line: "[image]" for a painting, else the answer. */
+/** The history preview's second line: "[image]" for a painting, else the answer as plain text. */
 export function historyPreview(entry: ChatMessage, t: (key: string) => string): string {
-  return entry.chatType === ChatType.painting ? `[${t('image')}]` : (entry.replyContent ?? '');
+  return entry.chatType === ChatType.painting ? `[${t('image')}]` : previewText(entry.replyContent ?? '');
 }
 
 function logged(name: string, task: Promise<unknown>): void {

@@ -81,11 +81,12 @@ describe('HistoryPage', () => {
     expect(titles('chat-history')).toEqual(['Bot a', 'Bot b', 'Bot c', 'Bot d', 'Bot e']);
   });
 
-  it('shows "AI Chat" without a bot name, "[image]" for a picture, and opens a chat by its row', async () => {
+  it('shows "AI Chat" without a bot name, "[image]" for a picture, an answer as plain text, and opens a chat by its row', async () => {
     await store({ id: 'p', chatId: 'paint', timestamp: 2, chatType: ChatType.painting, replyContent: 'https://x/y.png', botName: undefined });
-    await store({ id: 't', chatId: 'text', timestamp: 1, replyContent: 'Plain answer' });
+    await store({ id: 't', chatId: 'text', timestamp: 1, replyContent: '## Plain\n\nanswer, **in bold**' });
     await start();
     expect(screen.getByText('[image]')).toBeTruthy();
+    expect(screen.getByText('Plain answer, in bold')).toBeTruthy();
     expect(screen.queryByText('https://x/y.png')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'AI Chat' }));
     expect(openChat).toHaveBeenCalledWith('paint');

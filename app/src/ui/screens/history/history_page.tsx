@@ -20,6 +20,7 @@ import { argb, darkTheme } from '../../themes';
 import { AssetIcon, assetImageSize } from '../../widgets/asset_icon';
 import { CustomSegmentedControl } from '../../widgets/custom_segmented_control';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
+import { previewText } from '../../widgets/preview_text';
 import { Text, TextInput } from '../../widgets/text';
 import { HistorySearch } from './history_search';
 
@@ -28,8 +29,11 @@ export function historyDate(seconds: number): string {
   return `${timestampFormat('yMMMMd', seconds)} ${timestampFormat('jm', seconds)}`;
 }
 
-function preview(message: ChatMessage, t: (text: string) => string): string {
-  return message.chatType === ChatType.painting ? `[${t('image')}]` : (message.replyContent ?? '');
+/** A row's preview: "[image]" for a painting, else the answer, as plain text when it is cut to two lines. */
+function preview(message: ChatMessage, t: (text: string) => string, whole = false): string {
+  if (message.chatType === ChatType.painting) return `[${t('image')}]`;
+  const answer = message.replyContent ?? '';
+  return whole ? answer : previewText(answer);
 }
 
 function rowKey(message: ChatMessage): string {
@@ -457,7 +461,7 @@ function CreationRow({ message, actions, t }: { message: ChatMessage; actions: R
               {title}
             </Text>
             <Text style={styles.preview} numberOfLines={expanded ? 999 : 2}>
-              {preview(message, t)}
+              {preview(message, t, expanded)}
             </Text>
             <Text style={[styles.date, styles.besideShare]} numberOfLines={1}>
               {historyDate(message.timestamp)}
