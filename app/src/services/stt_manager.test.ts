@@ -36,11 +36,13 @@ jest.mock('expo-speech-recognition', () => ({
 /** A recogniser that answers `answers` to successive initialisations and records each recording. */
 class FakeRecognizer implements SpeechRecognizer {
   initializations = 0;
+  handlers: Parameters<SpeechRecognizer['initialize']>[0] | undefined;
   requests: SpeechListenRequest[] = [];
   stops = 0;
   isListening = false;
   constructor(private readonly answers: (boolean | Error)[]) {}
-  async initialize(): Promise<boolean> {
+  async initialize(handlers: Parameters<SpeechRecognizer['initialize']>[0]): Promise<boolean> {
+    this.handlers = handlers;
     const answer = this.answers[Math.min(this.initializations++, this.answers.length - 1)];
     if (answer instanceof Error) throw answer;
     return answer ?? false;
@@ -126,6 +128,20 @@ describe('STTManager', () => {
     onResult({ alternates: [{ recognizedWords: 'too late' }] });
     expect(heard).toEqual(['hello', '']);
     expect(recognizer.stops).toBe(1);
+  });
+
+  it('tells a failure for good to the failure listener while one is set, and never a passing error', async () => {
+    const recognizer = new FakeRecognizer([true]);
+    const stt = new STTManager(recognizer, () => 'en');
+    await stt.startListen();
+    const failures: string[] = [];
+    stt.failureListener = (failure) => failures.push(failure);
+    recognizer.handlers?.onError('no-speech: quiet', undefined);
+    recognizer.handlers?.onError('not-allowed: no microphone', 'refused');
+    await stt.stopListen();
+    recognizer.handlers?.onError('network: gone', 'failed');
+    expect(failures).toEqual(['refused']);
+    expect(logs).toContain('info:[Lumen] stt init error: not-allowed: no microphone');
   });
 });
 
@@ -216,12 +232,15 @@ describe('ExpoSpeechRecognizer', () => {
   });
 
   it.each([
-    { error: 'network', aborts: 1 },
-    { error: 'no-speech', aborts: 0 },
-  ])('reports an error and cancels the recording only when it is permanent ($error)', async ({ error, aborts }) => {
+    { error: 'network', failure: 'failed', aborts: 1 },
+    { error: 'not-allowed', failure: 'refused', aborts: 1 },
+    { error: 'service-not-allowed', failure: 'refused', aborts: 1 },
+    { error: 'no-speech', failure: undefined, aborts: 0 },
+    { error: 'aborted', failure: undefined, aborts: 0 },
+  ])('reports an error and cancels the recording only when it is permanent ($error)', async ({ error, failure, aborts }) => {
     const { handlers } = await recording('en');
     mockSpeech.emit('error', { error, message: 'went wrong' });
-    expect(handlers.onError).toHaveBeenCalledWith(`${error}: went wrong`);
+    expect(handlers.onError).toHaveBeenCalledWith(`${error}: went wrong`, failure);
     expect(mockSpeech.aborts).toBe(aborts);
   });
 

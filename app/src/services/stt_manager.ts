@@ -26,10 +26,19 @@ export type SpeechListenRequest = {
   options: SpeechListenOptions;
 };
 
+/**
+ * How a recording failed for good: the microphone or the recognition service was refused, or
+ * recognition failed otherwise. Errors the recording goes on after (silence, a stop) have none.
+ */
+export type SpeechFailure = 'refused' | 'failed';
+
 /** The platform's speech recogniser, as the app uses it. */
 export interface SpeechRecognizer {
   /** Prepares recognition; answers whether it can be used here. */
-  initialize(handlers: { onError: (error: string) => void; onStatus: (status: string) => void }): Promise<boolean>;
+  initialize(handlers: {
+    onError: (error: string, failure: SpeechFailure | undefined) => void;
+    onStatus: (status: string) => void;
+  }): Promise<boolean>;
   /** Starts a recording; answers what the platform answered. */
   listen(request: SpeechListenRequest): Promise<unknown>;
   stop(): Promise<void>;
@@ -57,6 +66,8 @@ export class STTManager {
 
   /** Where recognised text goes; set by the dictation sheet after each start, cleared by every stop. */
   listener: ((words: string) => void) | undefined;
+  /** Told when the recording fails for good; set and cleared with `listener`. */
+  failureListener: ((failure: SpeechFailure) => void) | undefined;
 
   private initialized = false;
 
@@ -75,7 +86,10 @@ export class STTManager {
     if (this.initialized) return;
     try {
       const available = await this.recognizer.initialize({
-        onError: (error) => logInfo(`stt init error: ${error}`),
+        onError: (error, failure) => {
+          logInfo(`stt init error: ${error}`);
+          if (failure !== undefined) this.failureListener?.(failure);
+        },
         onStatus: (status) => logInfo(`stt status: ${status}`),
       });
       logInfo(`stt init result: ${available}`);
@@ -111,6 +125,7 @@ export class STTManager {
 
   async stopListen(): Promise<void> {
     this.listener = undefined;
+    this.failureListener = undefined;
     if (this.initialized) await this.recognizer.stop();
   }
 }

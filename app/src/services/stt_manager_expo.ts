@@ -1,6 +1,6 @@
 import type { ExpoSpeechRecognitionErrorCode } from 'expo-speech-recognition';
 
-import type { SpeechListenRequest, SpeechRecognizer } from './stt_manager';
+import type { SpeechFailure, SpeechListenRequest, SpeechRecognizer } from './stt_manager';
 
 type SpeechModule = (typeof import('expo-speech-recognition'))['ExpoSpeechRecognitionModule'];
 
@@ -12,10 +12,18 @@ function speech(): SpeechModule {
   return loaded;
 }
 
-type Handlers = { onError: (error: string) => void; onStatus: (status: string) => void };
+type Handlers = { onError: (error: string, failure: SpeechFailure | undefined) => void; onStatus: (status: string) => void };
 
 /** Errors after which the recogniser cannot go on with this recording. */
 const transientErrors: ReadonlySet<ExpoSpeechRecognitionErrorCode> = new Set(['no-speech', 'speech-timeout', 'aborted']);
+
+/** Errors that mean the microphone or the recognition service was refused. */
+const refusals: ReadonlySet<ExpoSpeechRecognitionErrorCode> = new Set(['not-allowed', 'service-not-allowed']);
+
+export function speechFailure(code: ExpoSpeechRecognitionErrorCode): SpeechFailure | undefined {
+  if (transientErrors.has(code)) return undefined;
+  return refusals.has(code) ? 'refused' : 'failed';
+}
 
 /** Recogniser locales for the interface codes that recognisers do not take as they are. */
 const recognizerLocales: Readonly<Record<string, string>> = { 'zh-Hans': 'zh-CN', 'zh-Hant': 'zh-TW' };
@@ -66,8 +74,9 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
         request.onResult({ alternates: [{ recognizedWords: text }] });
       });
       speech().addListener('error', (event) => {
-        this.handlers?.onError(`${event.error}: ${event.message}`);
-        if (this.request?.options.cancelOnError && !transientErrors.has(event.error)) {
+        const failure = speechFailure(event.error);
+        this.handlers?.onError(`${event.error}: ${event.message}`, failure);
+        if (this.request?.options.cancelOnError && failure !== undefined) {
           speech().abort();
         }
       });

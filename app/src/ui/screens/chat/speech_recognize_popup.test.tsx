@@ -132,6 +132,18 @@ describe('SpeechRecognizePopup', () => {
     expect(bubble().props.value).toBe(joined);
   });
 
+  it.each([
+    { error: 'not-allowed', toast: 'Speech to text requires access to the microphone' },
+    { error: 'network', toast: 'Speech to text failed' },
+  ])('says so when the recording fails for good ($error), keeping the words heard', async ({ error, toast }) => {
+    await openSheet();
+    await act(async () => mockSpeech.say('Hello'));
+    await act(async () => mockSpeech.emit('error', { error, message: 'went wrong' }));
+    expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: toast });
+    expect(bubble().props.value).toBe('Hello');
+    expect(screen.getByText('Press and hold to talk')).toBeTruthy();
+  });
+
   it('leaves nothing recording when the bottom area is let go before the recording has started', async () => {
     const { sheet } = await openSheet();
     await act(async () => sheet.stopRecording());

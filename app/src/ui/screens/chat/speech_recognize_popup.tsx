@@ -112,6 +112,14 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
           logDebug(`speech to word: ${words}`);
           changeText(base + words);
         };
+        // A recording that ends in failure says so; the words heard before it stay.
+        stt.failureListener = (failure) => {
+          if (mine !== turn.current) return;
+          turn.current += 1;
+          setRecording(false);
+          void stt.stopListen();
+          Overlay.showError(failure === 'refused' ? 'Speech to text requires access to the microphone' : 'Speech to text failed');
+        };
       } catch (e) {
         setRecording(false);
         logError('start stt listen error', e, stackOf(e));
