@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { darkTheme } from '../../themes';
+import { argb, darkTheme } from '../../themes';
 import { Text } from '../../widgets/text';
 
 /** One entry of a bubble's menu: an English label and what it does. */
@@ -113,6 +113,8 @@ export function ChatMenuHost({ children }: { children: ReactNode }) {
   );
 }
 
+const menuColor = argb(0xff4a3f73);
+
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   menu: {
@@ -120,9 +122,10 @@ const styles = StyleSheet.create({
     width: menuWidth,
     paddingVertical: 4,
     borderRadius: 12,
-    backgroundColor: darkTheme.colorScheme.surface,
+    // Lighter than the bubbles it opens over, with a visible edge: it must not read as part of them.
+    backgroundColor: menuColor,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: darkTheme.dividerColor,
+    borderColor: 'rgba(255, 255, 255, 0.16)',
     shadowColor: '#000000',
     shadowOpacity: 0.4,
     shadowRadius: 12,
