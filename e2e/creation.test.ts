@@ -79,6 +79,8 @@ async function assertNothingSpillsOver(page: Page): Promise<void> {
     const found: string[] = [];
     for (const el of document.querySelectorAll('[data-testid="assistant-form"] div')) {
       const r = el.getBoundingClientRect();
+      // hidden measuring copies of a text are laid out with room to spare
+      if (el.closest('[aria-hidden="true"]')) continue;
       if (r.width > 0 && r.height > 0 && r.right > w + 1 && getComputedStyle(el).overflowX === 'visible') {
         found.push((el.textContent ?? '').slice(0, 40));
       }

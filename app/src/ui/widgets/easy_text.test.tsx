@@ -79,6 +79,13 @@ describe('EasyText shrinking', () => {
     expect(shownStyle().fontSize).toBe(8);
   });
 
+  it('keeps a single line in a box that hugs it, though its word is as wide as the box', () => {
+    render(<EasyText testID="t" text="Hashtags" fontSize={14} minFontSize={10} maxLines={2} />);
+    layoutBox(57);
+    layoutMeasure(14 * 1.2, 57);
+    expect(shownStyle().fontSize).toBe(14);
+  });
+
   it('judges again when the line limit changes though no layout does', () => {
     const view = render(<EasyText testID="t" text="Select a photo" fontSize={14} minFontSize={8} maxLines={2} />);
     layoutBox(120);

@@ -103,9 +103,10 @@ export function EasyText({
     if (maxLines === undefined || textHeight === undefined || widestPiece === undefined) return;
     if (textHeight.size !== size || widestPiece.size !== size) return;
     const lines = Math.round(textHeight.value / (size * factor * scale));
-    // A piece any wider than the box would be broken inside; layouts may come rounded to whole
-    // pixels, so one within half a pixel of the box counts as too wide.
-    const tooWide = width > 0 && widestPiece.value > width - 0.5;
+    // A piece any wider than the box is broken inside; layouts may come rounded to whole pixels, so
+    // one within half a pixel of the box counts as too wide. Only a text that takes more than one
+    // line can have a broken word (a box that hugs a single line is exactly as wide as its text).
+    const tooWide = lines > 1 && width > 0 && widestPiece.value > width - 0.5;
     if ((lines > maxLines || tooWide) && size - 1 >= minFontSize) {
       // Only from the size judged: a reset to the largest size in the same commit wins.
       setSize((current) => (current === size ? size - 1 : current));
