@@ -234,6 +234,8 @@ test('a question from the home bar streams in, is stored, reopens from the histo
   // the rewritten answer is what is stored
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await page.getByTestId('history-preview-entry').first().getByText('A fresher answer', { exact: false }).waitFor();
+  // the home page, seen again after a conversation, keeps its tiles' titles at their size
+  assert.equal(await page.getByTestId('tile-title-Photo').evaluate((t) => getComputedStyle(t).fontSize), '16px');
 
   // deleted: the question goes with its answer, and the empty conversation offers the models again
   await page.getByTestId('history-preview-entry').first().click();

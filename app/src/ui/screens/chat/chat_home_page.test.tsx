@@ -99,14 +99,19 @@ describe('ChatHomePageView', () => {
     await start();
     render(<ScaffoldScreen />);
     const titleSize = () => StyleSheet.flatten(screen.getByTestId('tile-title-Image Text Extraction').props.style).fontSize;
-    const room = (height: number) =>
-      fireEvent(screen.getByTestId('tile-subtitle-Select a photo'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 120, height } } });
+    const room = (height: number, width = 120) =>
+      fireEvent(screen.getByTestId('tile-subtitle-Select a photo'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+    expect(titleSize()).toBe(16);
+    room(0, 0); // the tab out of sight
     expect(titleSize()).toBe(16);
     room(9.6); // the title took two lines at 16
     expect(titleSize()).toBe(15);
     room(12);
     expect(titleSize()).toBe(14);
     room(16.8); // one line at 14 leaves room
+    expect(titleSize()).toBe(14);
+    room(0, 0);
+    room(16.8); // seen again
     expect(titleSize()).toBe(14);
     expect(StyleSheet.flatten(screen.getByTestId('tile-title-Photo').props.style).fontSize).toBe(16);
   });

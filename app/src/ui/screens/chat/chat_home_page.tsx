@@ -185,8 +185,11 @@ function TileSubtitle({ text, largest, onSpace }: { text: string; largest: numbe
       style={styles.tileSubtitle}
       testID={`tile-subtitle-${text}`}
       onLayout={(e) => {
-        setHeight(e.nativeEvent.layout.height);
-        onSpace(e.nativeEvent.layout.height);
+        const { width, height: space } = e.nativeEvent.layout;
+        // A page out of sight lays its tiles out with no size at all: that says nothing about room.
+        if (width === 0) return;
+        setHeight(space);
+        onSpace(space);
       }}
     >
       <EasyText
