@@ -19,6 +19,7 @@ import { DeviceLimiter, InFlightLimit } from './http/limiter.ts';
 import { mediaFor } from './http/media.ts';
 import { consoleLogger, errorText, type Logger } from './log.ts';
 import { type Limits, MemoryLimits, StoreLimits } from './store/limits.ts';
+import type { Checkpoints } from './store/database.ts';
 import { type DatabaseTarget, Store } from './store/store.ts';
 import { settleAtStart, startUpkeep } from './store/upkeep.ts';
 
@@ -56,9 +57,10 @@ export type ServerOptions = {
   fetchModel?: ModelFetch;
 };
 
-export function databaseTarget(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir' | 'databaseConnections'>): DatabaseTarget {
+/** The configured store; `checkpoints` says who keeps a SQLite file's log short (see Checkpoints). */
+export function databaseTarget(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir' | 'databaseConnections'>, checkpoints: Checkpoints = 'auto'): DatabaseTarget {
   return config.databaseUrl === undefined
-    ? { kind: 'sqlite', file: join(config.dataDir, 'lumen.db') }
+    ? { kind: 'sqlite', file: join(config.dataDir, 'lumen.db'), checkpoints }
     : { kind: 'postgres', url: config.databaseUrl, connections: config.databaseConnections };
 }
 
@@ -123,8 +125,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const log = options.log ?? consoleLogger;
   const catalogue = options.catalogue ?? loadCatalogue(config.catalogueDir);
   const ownStore = options.store === undefined;
-  const store = options.store ?? (await Store.open(databaseTarget(config)));
   const upkeep = options.upkeep ?? true;
+  // A cluster's primary checkpoints the file for its workers.
+  const store = options.store ?? (await Store.open(databaseTarget(config, upkeep ? 'thread' : 'others')));
 
   let embedded: ModelEngine | undefined;
   let ownEngine: LlamaEngine | undefined;

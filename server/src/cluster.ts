@@ -42,7 +42,7 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
   // A broken catalogue stops start-up here, not in every worker again and again.
   loadCatalogue(config.catalogueDir);
   // Migrated and settled before any worker opens it.
-  const store = await Store.open(databaseTarget(config));
+  const store = await Store.open(databaseTarget(config, 'thread'));
   await settleAtStart(store);
   const retention = startUpkeep({ config, store, log }, () => imageStorage(config));
   // A SQLite file belongs to this machine: its limits live here, and the workers ask for them.

@@ -3,10 +3,12 @@ import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from
 import { Migrator } from 'kysely/migration';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 import { migrationsFor } from './migrations.ts';
 import { NoNulPlugin } from './no_nul.ts';
+import { BUSY_WAIT_MS } from './sqlite_writes.ts';
 
 export type TurnStatus = 'answering' | 'done' | 'failed' | 'cancelled';
 
@@ -44,8 +46,14 @@ export type Tables = {
 
 export type Db = Kysely<Tables>;
 
+/**
+ * Who copies a SQLite file's write-ahead log back into it: SQLite itself at commit ("auto", for short
+ * runs), a thread of this process ("thread", a server), or another process of the server ("others").
+ */
+export type Checkpoints = 'auto' | 'thread' | 'others';
+
 export type DatabaseTarget =
-  | { kind: 'sqlite'; file: string }
+  | { kind: 'sqlite'; file: string; checkpoints?: Checkpoints }
   | { kind: 'postgres'; url: string; schema?: string; connections?: number };
 
 const INT8_OID = 20;
@@ -87,20 +95,70 @@ function postgresPool(url: string, schema: string | undefined, connections: numb
   });
 }
 
-export function openDatabase(target: DatabaseTarget): Db {
+/** An open store: Kysely for every query, and on SQLite the connection itself for the answers' batched writes. */
+export type OpenDatabase = { db: Db; sqlite: Database.Database | undefined; close(): Promise<void> };
+
+/** How often the checkpoint thread looks at the log. */
+const CHECKPOINT_EVERY_MS = 200;
+
+/** Starts the checkpoint thread of a SQLite file; resolves once it runs, with how to stop it. */
+async function checkpointThread(file: string, sqlite: Database.Database): Promise<() => Promise<void>> {
+  const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
+    execArgv: [],
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS, busyWaitMs: BUSY_WAIT_MS },
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  let stopping = false;
+  // A thread that stopped by itself leaves the checkpoints to SQLite again.
+  worker.once('exit', () => {
+    if (!stopping && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  // It keeps nothing running by itself, except while it stops.
+  worker.unref();
+  return async () => {
+    stopping = true;
+    worker.ref();
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('stop');
+    await exited;
+  };
+}
+
+export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
   if (target.kind === 'sqlite') {
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true });
     const sqlite = new Database(target.file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [new NoNulPlugin()] });
+    sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    const checkpoints = target.file === ':memory:' ? 'auto' : (target.checkpoints ?? 'auto');
+    if (checkpoints !== 'auto') sqlite.pragma('wal_autocheckpoint = 0');
+    let stopThread: (() => Promise<void>) | undefined;
+    try {
+      if (checkpoints === 'thread') stopThread = await checkpointThread(target.file, sqlite);
+    } catch (e) {
+      sqlite.close();
+      throw e;
+    }
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [new NoNulPlugin()] });
+    return {
+      db,
+      sqlite,
+      async close() {
+        await stopThread?.();
+        await db.destroy();
+      },
+    };
   }
   if (target.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(target.schema)) {
     throw new Error(`Unusable schema name "${target.schema}"`);
   }
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.schema, target.connections ?? 10) }), plugins: [new NoNulPlugin()] });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.schema, target.connections ?? 10) }), plugins: [new NoNulPlugin()] });
+  return { db, sqlite: undefined, close: () => db.destroy() };
 }
 
 export async function migrate(db: Db, kind: DatabaseTarget['kind'], schema?: string): Promise<void> {
@@ -112,7 +170,12 @@ export async function migrate(db: Db, kind: DatabaseTarget['kind'], schema?: str
     provider: migrationsFor(kind),
     ...(tableSchema === undefined ? {} : { migrationTableSchema: tableSchema }),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // The migrator looks at the tables of every schema: one that another user of the database drops
+  // meanwhile fails the look-up ("schema does not exist"), and the next look finds it gone.
+  for (let attempt = 0; attempt < 3 && (error as { code?: unknown } | undefined)?.code === '3F000'; attempt++) {
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

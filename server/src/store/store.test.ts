@@ -80,13 +80,17 @@ for (const kind of storeKinds()) {
       assert.deepEqual(turns.map((x) => x.seq).sort((x, y) => x - y), [1, 2, 3, 4, 5, 6]);
     });
 
-    test('only a clash of turn numbers is tried again; any other failure comes out at once', async (t) => {
+    test('only a clash of turn numbers is tried again; any other failure comes out at once and keeps nothing', async (t) => {
       const { store, dispose } = await kind.open();
       t.after(dispose);
       const transactions = t.mock.method(store.db, 'transaction');
       // The conversation went away (deleted meanwhile): its turn breaks the foreign key.
-      await assert.rejects(store.startTurn('no-such-conversation', 'q'));
-      assert.equal(transactions.mock.callCount(), 1);
+      const claim = { nonce: 'gone1', expiresAt: nowSeconds() + 300 };
+      await assert.rejects(store.startTurn('no-such-conversation', 'q', claim), (e: unknown) => !(e instanceof NonceTaken));
+      // One transaction on PostgreSQL; SQLite writes an answer's turns in batches of its own.
+      assert.equal(transactions.mock.callCount(), kind.name === 'postgres' ? 1 : 0);
+      // Its nonce was given back with the rest: the request may come again.
+      assert.equal(await store.nonceSeen(claim.nonce), false);
     });
 
     test('a question claims its nonce in the transaction that stores it', async (t) => {

@@ -1,10 +1,12 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import type { SourceTables } from '../longtext/sources.ts';
 
 import { type DatabaseTarget, type Db, migrate, openDatabase, type Tables, type TurnStatus } from './database.ts';
+import { withoutNul } from './no_nul.ts';
+import { SqliteWrites } from './sqlite_writes.ts';
 
 export type { DatabaseTarget, TurnStatus } from './database.ts';
 
@@ -58,6 +60,16 @@ function newToken(): string {
   return `lum_${randomBytes(32).toString('base64url')}`;
 }
 
+// The writes every answer makes, on SQLite: prepared once, run in the batches of SqliteWrites.
+const SQLITE = {
+  claim: 'INSERT INTO nonces (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO UPDATE SET expires_at = excluded.expires_at WHERE nonces.expires_at < ?',
+  conversation: 'INSERT INTO conversations (id, device_mac, user_id, bot_id, ai_version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  touch: 'UPDATE conversations SET updated_at = ? WHERE id = ?',
+  lastSeq: 'SELECT max(seq) AS seq FROM turns WHERE conversation_id = ?',
+  turn: "INSERT INTO turns (message_id, conversation_id, seq, question, answer, status, created_at, updated_at) VALUES (?, ?, ?, ?, '', 'answering', ?, ?)",
+  finish: 'UPDATE turns SET answer = ?, status = ?, updated_at = ? WHERE message_id = ?',
+};
+
 /** Everything the server keeps: devices, accounts, conversations and the replay window. */
 export class Store {
   readonly db: Db;
@@ -66,23 +78,33 @@ export class Store {
   private constructor(
     db: Db,
     readonly kind: DatabaseTarget['kind'],
+    /** On SQLite, the answers' writes, committed in batches. */
+    private readonly writes: SqliteWrites | undefined,
+    private readonly closeDatabase: () => Promise<void>,
   ) {
     this.db = db;
   }
 
   static async open(target: DatabaseTarget): Promise<Store> {
-    const db = openDatabase(target);
+    const { db, sqlite, close } = await openDatabase(target);
     try {
       await migrate(db, target.kind, target.kind === 'postgres' ? target.schema : undefined);
     } catch (e) {
-      await db.destroy();
+      await close();
       throw e;
     }
-    return new Store(db, target.kind);
+    const writes = sqlite === undefined ? undefined : new SqliteWrites(sqlite, (work) => db.connection().execute(async () => work()));
+    return new Store(db, target.kind, writes, close);
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.writes?.settled();
+    await this.closeDatabase();
+  }
+
+  /** Claims a nonce inside a batch of SqliteWrites; true when this call claimed it. */
+  private claimNow(writes: SqliteWrites, claim: NonceClaim, now: number): boolean {
+    return writes.statement(SQLITE.claim).run(withoutNul(claim.nonce), claim.expiresAt, now).changes > 0;
   }
 
   // Devices
@@ -211,17 +233,33 @@ export class Store {
     const turn: Turn = { messageId: randomUUID(), question, answer: '', status: 'answering', seq: 1 };
     const now = nowSeconds();
     if (claim !== undefined) await this.pruneNonces();
-    await this.db.transaction().execute(async (tx) => {
-      if (claim !== undefined && !(await claimIn(tx, claim))) throw new NonceTaken();
-      await tx
-        .insertInto('conversations')
-        .values({ id: conversation.id, device_mac: input.deviceMac, user_id: input.userId, bot_id: input.botId, ai_version: input.aiVersion, created_at: now, updated_at: now })
-        .execute();
-      await tx
-        .insertInto('turns')
-        .values({ message_id: turn.messageId, conversation_id: conversation.id, seq: 1, question, answer: '', status: 'answering', created_at: now, updated_at: now })
-        .execute();
-    });
+    const { writes } = this;
+    if (writes !== undefined) {
+      await writes.run(() => {
+        if (claim !== undefined && !this.claimNow(writes, claim, now)) throw new NonceTaken();
+        writes
+          .statement(SQLITE.conversation)
+          .run(conversation.id, withoutNul(input.deviceMac), withoutNul(input.userId), withoutNul(input.botId), withoutNul(input.aiVersion), now, now);
+        writes.statement(SQLITE.turn).run(turn.messageId, conversation.id, 1, withoutNul(question), now, now);
+      });
+      return { conversation, turn };
+    }
+    // One statement: the claim, the conversation and its turn, or nothing when the nonce was taken.
+    const claimed =
+      claim === undefined
+        ? sql`SELECT 1`
+        : sql`INSERT INTO nonces (nonce, expires_at) VALUES (${claim.nonce}, CAST(${claim.expiresAt} AS bigint))
+            ON CONFLICT (nonce) DO UPDATE SET expires_at = excluded.expires_at WHERE nonces.expires_at < CAST(${now} AS bigint) RETURNING 1`;
+    const { rows } = await sql<{ message_id: string }>`
+      WITH claim AS (${claimed}),
+      started AS (
+        INSERT INTO conversations (id, device_mac, user_id, bot_id, ai_version, created_at, updated_at)
+        SELECT ${conversation.id}, ${input.deviceMac}, ${input.userId}, ${input.botId}, ${input.aiVersion}, CAST(${now} AS bigint), CAST(${now} AS bigint) FROM claim
+        RETURNING id)
+      INSERT INTO turns (message_id, conversation_id, seq, question, answer, status, created_at, updated_at)
+      SELECT ${turn.messageId}, id, 1, ${question}, '', 'answering', CAST(${now} AS bigint), CAST(${now} AS bigint) FROM started
+      RETURNING message_id`.execute(this.db);
+    if (rows.length === 0) throw new NonceTaken();
     return { conversation, turn };
   }
 
@@ -253,6 +291,19 @@ export class Store {
     const messageId = randomUUID();
     const now = nowSeconds();
     if (claim !== undefined) await this.pruneNonces();
+    const { writes } = this;
+    if (writes !== undefined) {
+      // A batch holds the file's write lock from its first statement: nothing comes between the read and the insert.
+      return writes.run(() => {
+        if (claim !== undefined && !this.claimNow(writes, claim, now)) throw new NonceTaken();
+        const id = withoutNul(conversationId);
+        writes.statement(SQLITE.touch).run(now, id);
+        const last = writes.statement(SQLITE.lastSeq).get(id) as { seq: number | null } | undefined;
+        const seq = Number(last?.seq ?? 0) + 1;
+        writes.statement(SQLITE.turn).run(messageId, id, seq, withoutNul(question), now, now);
+        return { messageId, question, answer: '', status: 'answering' as const, seq };
+      });
+    }
     // The unique (conversation, seq) pair makes a concurrent insert fail instead of sharing a number.
     for (let attempt = 0; ; attempt++) {
       try {
@@ -279,6 +330,11 @@ export class Store {
   }
 
   async finishTurn(messageId: string, answer: string, status: Exclude<TurnStatus, 'answering'>): Promise<void> {
+    const { writes } = this;
+    if (writes !== undefined) {
+      await writes.run(() => writes.statement(SQLITE.finish).run(withoutNul(answer), status, nowSeconds(), withoutNul(messageId)));
+      return;
+    }
     await this.db.updateTable('turns').set({ answer, status, updated_at: nowSeconds() }).where('message_id', '=', messageId).execute();
   }
 
