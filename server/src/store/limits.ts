@@ -69,17 +69,10 @@ export class StoreLimits implements Limits {
 
   async count(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
     const { bucket, bucketMs } = bucketOf(windowMs, now);
-    // The sum would be read before a concurrent insert commits: one writer per key at a time.
-    return this.db.transaction().execute(async (tx) => {
-      await sql`SELECT pg_advisory_xact_lock(CAST(${lockId(key)} AS bigint))`.execute(tx);
-      const { rows } = await sql<{ key: string }>`
-        INSERT INTO limit_counts (key, bucket, count, expires_at)
-        SELECT ${key}, CAST(${bucket} AS bigint), 1, CAST(${(bucket + BUCKETS) * bucketMs} AS bigint)
-        WHERE (SELECT coalesce(sum(count), 0) FROM limit_counts WHERE key = ${key} AND bucket > ${bucket - BUCKETS}) < ${limit}
-        ON CONFLICT (key, bucket) DO UPDATE SET count = limit_counts.count + 1
-        RETURNING key`.execute(tx);
-      return rows.length > 0;
-    });
+    // One writer per key at a time (an advisory lock), else the sum is read before a concurrent insert commits.
+    const { rows } = await sql<{ counted: boolean }>`
+      SELECT limit_count(${key}, CAST(${lockId(key)} AS bigint), CAST(${bucket} AS bigint), ${BUCKETS}, ${limit}, CAST(${(bucket + BUCKETS) * bucketMs} AS bigint)) AS counted`.execute(this.db);
+    return rows[0]?.counted === true;
   }
 
   async take(key: string, max: number): Promise<boolean> {

@@ -102,6 +102,27 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_limit_count_function': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        if (kind !== 'postgres') return;
+        // A count in one round trip: the lock is taken first and the sum read after it (each
+        // statement of a function reads what was committed before it), so that concurrent counts
+        // of one key never pass its limit.
+        await sql`
+          CREATE FUNCTION limit_count(p_key varchar, p_lock bigint, p_bucket bigint, p_buckets integer, p_limit integer, p_expires bigint)
+          RETURNS boolean LANGUAGE plpgsql AS $$
+          BEGIN
+            PERFORM pg_advisory_xact_lock(p_lock);
+            IF (SELECT coalesce(sum(count), 0) FROM limit_counts WHERE key = p_key AND bucket > p_bucket - p_buckets) >= p_limit THEN
+              RETURN false;
+            END IF;
+            INSERT INTO limit_counts (key, bucket, count, expires_at) VALUES (p_key, p_bucket, 1, p_expires)
+              ON CONFLICT (key, bucket) DO UPDATE SET count = limit_counts.count + 1;
+            RETURN true;
+          END
+          $$`.execute(db);
+      },
+    },
   };
 }
 
