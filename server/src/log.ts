@@ -4,9 +4,46 @@ export type Logger = {
   error(message: string): void;
 };
 
+/** How long a log line may wait for others to leave with it. */
+const FLUSH_MS = 50;
+
+/**
+ * Lines gathered and written together: a busy server logs a line per request, and a write per line
+ * costs more than the line. They leave within FLUSH_MS, before any error line, and when the process exits.
+ */
+export function batchedLines(write: (text: string) => void, flushMs = FLUSH_MS): { line(text: string): void; flush(): void } {
+  let pending = '';
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    write(text);
+  };
+  return {
+    line(text) {
+      pending += `${text}\n`;
+      if (timer === undefined) {
+        timer = setTimeout(flush, flushMs);
+        timer.unref();
+      }
+    },
+    flush,
+  };
+}
+
+const infoLines = batchedLines((text) => process.stdout.write(text));
+// Writes to pipes and files are synchronous here, so nothing gathered is lost at exit.
+process.once('exit', () => infoLines.flush());
+
 export const consoleLogger: Logger = {
-  info: (message) => console.log(`${new Date().toISOString()} ${message}`),
-  error: (message) => console.error(`${new Date().toISOString()} ERROR ${message}`),
+  info: (message) => infoLines.line(`${new Date().toISOString()} ${message}`),
+  error: (message) => {
+    infoLines.flush();
+    console.error(`${new Date().toISOString()} ERROR ${message}`);
+  },
 };
 
 export const silentLogger: Logger = { info: () => {}, error: () => {} };

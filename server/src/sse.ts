@@ -16,6 +16,7 @@ export class SseStream {
   /** The end of every answer event, after the answer itself: it changes only with the ids. */
   private eventEnd = '';
   private keepAlive: NodeJS.Timeout | undefined;
+  /** Ended by us, or cut by the client (the signal has aborted then). */
   private closed = false;
   private corked = false;
 
@@ -24,14 +25,14 @@ export class SseStream {
     this.eventEnd = SseStream.eventEnd(ids);
     this.signal = this.abort.signal;
     reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) this.abort.abort(new Error('client disconnected'));
-      this.stopKeepAlive();
       this.closed = true;
+      this.stopKeepAlive();
+      if (!reply.raw.writableFinished) this.abort.abort(new Error('client disconnected'));
     });
   }
 
   get isOpen(): boolean {
-    return !this.closed && !this.signal.aborted;
+    return !this.closed;
   }
 
   /** Sends the status line and headers, then a first empty answer that carries the ids. */
@@ -43,7 +44,7 @@ export class SseStream {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    this.write(this.answerEvent(''));
+    this.send(this.answerEvent(''));
   }
 
   setIds(ids: StreamIds): void {
@@ -51,12 +52,12 @@ export class SseStream {
   }
 
   private static eventEnd(ids: StreamIds): string {
-    return `,"message_id":${JSON.stringify(ids.messageId)},"conversation_id":${JSON.stringify(ids.conversationId)}},"shouldTokenize":"1"}`;
+    return `,"message_id":${JSON.stringify(ids.messageId)},"conversation_id":${JSON.stringify(ids.conversationId)}},"shouldTokenize":"1"}\n\n`;
   }
 
   /** Sends the next piece of the answer; resolves once the socket can take more. */
   async answer(piece: string): Promise<void> {
-    if (!this.write(this.answerEvent(piece))) {
+    if (!this.send(this.answerEvent(piece))) {
       await new Promise<void>((resolve) => {
         const done = () => {
           this.reply.raw.off('drain', done);
@@ -71,22 +72,22 @@ export class SseStream {
 
   /** Ends the answer with a failure the user can read. */
   fail(code: number, message: string): void {
-    this.write(JSON.stringify({ code: code === 0 ? 500 : code, message }));
+    this.send(`data: ${JSON.stringify({ code: code === 0 ? 500 : code, message })}\n\n`);
     this.end();
   }
 
   done(): void {
-    this.write('[DONE]');
+    this.send('data: [DONE]\n\n');
     this.end();
   }
 
-  /** {"code":0,"data":{"answer":...,"message_id":...,"conversation_id":...},"shouldTokenize":"1"} */
+  /** data: {"code":0,"data":{"answer":...,"message_id":...,"conversation_id":...},"shouldTokenize":"1"} */
   private answerEvent(answer: string): string {
-    return `{"code":0,"data":{"answer":${JSON.stringify(answer)}${this.eventEnd}`;
+    return `data: {"code":0,"data":{"answer":${JSON.stringify(answer)}${this.eventEnd}`;
   }
 
-  /** Events written in the same tick leave in one write to the socket. */
-  private write(payload: string): boolean {
+  /** Sends whole events; those sent in the same tick leave in one write to the socket. */
+  private send(events: string): boolean {
     if (!this.isOpen) return true;
     this.armKeepAlive();
     const raw = this.reply.raw;
@@ -98,7 +99,7 @@ export class SseStream {
         raw.uncork();
       });
     }
-    return raw.write(`data: ${payload}\n\n`);
+    return raw.write(events);
   }
 
   private armKeepAlive(): void {
@@ -106,7 +107,7 @@ export class SseStream {
     if (this.keepAlive === undefined) {
       this.keepAlive = setTimeout(() => {
         this.keepAlive = undefined;
-        this.write(this.answerEvent(''));
+        this.send(this.answerEvent(''));
       }, this.keepAliveMs);
     } else {
       this.keepAlive.refresh();

@@ -62,12 +62,17 @@ export async function* idleLimited(
 ): AsyncIterable<string> {
   const iterator = pieces[Symbol.asyncIterator]();
   let idle = false;
+  // Time spent by the consumer (a slow client) does not count as the engine's silence.
+  let consuming = false;
   const fire = () => {
+    if (consuming) return;
     idle = true;
     onIdle();
   };
   const silent = () => new EngineError('The model stopped answering. Please try again.', 504);
-  let timer = setTimeout(fire, limits.firstMs);
+  const first = setTimeout(fire, limits.firstMs);
+  // One timer for the pauses between pieces, restarted after each (not a new one per piece).
+  let next: NodeJS.Timeout | undefined;
   try {
     for (;;) {
       let result: IteratorResult<string>;
@@ -78,13 +83,19 @@ export async function* idleLimited(
       }
       if (idle) throw silent();
       if (result.done === true) return;
-      // Time spent by the consumer (a slow client) does not count as the engine's silence.
-      clearTimeout(timer);
+      consuming = true;
       yield result.value;
-      timer = setTimeout(fire, limits.nextMs);
+      consuming = false;
+      if (next === undefined) {
+        clearTimeout(first);
+        next = setTimeout(fire, limits.nextMs);
+      } else {
+        next.refresh();
+      }
     }
   } finally {
-    clearTimeout(timer);
+    clearTimeout(first);
+    clearTimeout(next);
     void iterator.return?.();
   }
 }

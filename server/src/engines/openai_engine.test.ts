@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { FakeUpstream, readAnswer, startLumen, type UpstreamPlan, type UpstreamRequest } from '../test_support.ts';
@@ -123,4 +125,50 @@ test('questions to a reasoning model upstream are answered, not failed', async (
   }
   // The second question went out in the accepted form at once.
   assert.deepEqual(lumen.fake.requests.map((r) => r.max_tokens === undefined), [false, true, true]);
+});
+
+test('a streamed reply is read however its bytes are cut, and a reply that breaks off fails after the pieces it gave', async (t) => {
+  const delta = (content: string) => `data: {"choices":[{"delta":{"content":${JSON.stringify(content)}}}]}`;
+  const cases: { name: string; writes: string[]; cut?: boolean; pieces: string[]; fails?: boolean }[] = [
+    {
+      name: 'events split across writes, CRLF line ends, a comment and an event on two lines',
+      writes: [`${delta('Hel')}\r\n\r\n: keep-alive\n\n${delta('l').slice(0, 9)}`, `${delta('l').slice(9)}\n\ndata: {"choices":[{"delta":\ndata: {"content":"o"}}]}\n\nda`, 'ta: [DONE]\n\n'],
+      pieces: ['Hel', 'l', 'o'],
+    },
+    { name: 'an event that is not JSON', writes: [`${delta('Hi')}\n\ndata: {"choices":\n\n`], pieces: ['Hi'], fails: true },
+    { name: 'an end without [DONE]', writes: [`${delta('Hi')}\n\n`], pieces: ['Hi'] },
+    { name: 'a connection cut mid-answer', writes: [`${delta('Hi')}\n\n`], cut: true, pieces: ['Hi'], fails: true },
+    { name: 'an error event', writes: [`${delta('Hi')}\n\nevent: error\ndata: {"message":"overloaded"}\n\n`], pieces: ['Hi'], fails: true },
+  ];
+  let current = cases[0] as (typeof cases)[number];
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', async () => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const w of current.writes) {
+        res.write(w);
+        await new Promise((r) => setImmediate(r));
+      }
+      if (current.cut) res.socket?.destroy();
+      else res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const engine = new OpenAiEngine({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, apiKey: 'k' }, { maxRetries: 0 });
+  for (const c of cases) {
+    current = c;
+    const received: string[] = [];
+    let failure: unknown;
+    try {
+      for await (const piece of engine.stream({ model: 'm', messages, signal: new AbortController().signal })) received.push(piece);
+    } catch (e) {
+      failure = e;
+    }
+    assert.deepEqual(received, c.pieces, c.name);
+    assert.equal(failure instanceof EngineError && failure.code === 502, c.fails === true, `${c.name}: ${String(failure)}`);
+  }
 });

@@ -6,6 +6,7 @@ import type { ChatCompletionMessageParam } from 'openai/resources/chat/completio
 
 import type { TokenField, UpstreamConfig } from '../config.ts';
 import { clientLogger } from '../log.ts';
+import { Channel } from './channel.ts';
 import { type ChatRequest, EngineError, type EngineStatus, type ModelEngine } from './engine.ts';
 
 /** The failure the user reads for an upstream error. */
@@ -228,14 +229,52 @@ export class OpenAiEngine implements ModelEngine {
     });
   }
 
-  /** The chunks of an event-stream reply; "[DONE]" ends them, an error event fails them. */
-  private async *chunks(res: IncomingMessage): AsyncIterable<CompletionChunk> {
-    res.setEncoding('utf8');
+  /**
+   * The answer pieces of an event-stream reply, pushed as its data arrives; "[DONE]" or the reply's
+   * end closes them, an error event or a cut connection fails them. `stop` leaves the reply alone.
+   */
+  private readPieces(res: IncomingMessage, request: Omit<ChatRequest, 'messages'>): { pieces: Channel<string>; ended: () => boolean; stop: () => void } {
+    const pieces = new Channel<string>();
     let buffer = '';
     let event = '';
     let data: string[] = [];
-    // Leaving at "[DONE]" keeps the reply open: the caller reads its end, for the connection's sake.
-    for await (const text of res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>) {
+    let ended = false;
+    const stop = (error?: unknown) => {
+      res.off('data', onData);
+      res.off('end', onEnd);
+      res.off('error', stop);
+      res.off('close', onClose);
+      if (error === undefined) pieces.close();
+      else pieces.fail(error);
+    };
+    /** False once the answer is over. */
+    const onEvent = (payload: string, name: string): boolean => {
+      if (payload === '[DONE]') {
+        // The rest of the reply still flows by, so that its connection serves the next answer.
+        ended = true;
+        stop();
+        return false;
+      }
+      let chunk: CompletionChunk;
+      try {
+        chunk = JSON.parse(payload) as CompletionChunk;
+      } catch {
+        // Never the data itself: it may echo what was sent.
+        this.log(`Could not parse an event of the upstream's answer (${payload.length} characters)`);
+        stop(new APIError(undefined, undefined, 'unparsable event', undefined));
+        return false;
+      }
+      if (name === 'error' || (typeof chunk === 'object' && chunk !== null && chunk.error !== undefined && chunk.error !== null)) {
+        stop(new APIError(undefined, (chunk as { error?: object }).error, undefined, undefined));
+        return false;
+      }
+      const choice = chunk.choices?.[0];
+      const piece = choice?.delta?.content;
+      if (typeof piece === 'string' && piece !== '') pieces.push(piece);
+      if (choice?.finish_reason === 'length') this.lengthStop(request);
+      return true;
+    };
+    const onData = (text: string) => {
       buffer += text;
       let at: number;
       while ((at = buffer.indexOf('\n')) >= 0) {
@@ -250,25 +289,24 @@ export class OpenAiEngine implements ModelEngine {
           continue;
         }
         if (data.length === 0) continue;
-        const payload = data.join('\n');
+        const payload = data.length === 1 ? (data[0] as string) : data.join('\n');
         const name = event;
         data = [];
         event = '';
-        if (payload === '[DONE]') return;
-        let chunk: CompletionChunk;
-        try {
-          chunk = JSON.parse(payload) as CompletionChunk;
-        } catch {
-          // Never the data itself: it may echo what was sent.
-          this.log(`Could not parse an event of the upstream's answer (${payload.length} characters)`);
-          throw new APIError(undefined, undefined, 'unparsable event', undefined);
-        }
-        if (name === 'error' || (typeof chunk === 'object' && chunk !== null && chunk.error !== undefined && chunk.error !== null)) {
-          throw new APIError(undefined, (chunk as { error?: object }).error, undefined, undefined);
-        }
-        yield chunk;
+        if (!onEvent(payload, name)) return;
       }
-    }
+    };
+    const onEnd = () => {
+      ended = true;
+      stop();
+    };
+    const onClose = () => stop(new Error('the upstream closed the answer early'));
+    res.setEncoding('utf8');
+    res.on('data', onData);
+    res.on('end', onEnd);
+    res.on('error', stop);
+    res.on('close', onClose);
+    return { pieces, ended: () => ended, stop: () => stop() };
   }
 
   /**
@@ -290,26 +328,18 @@ export class OpenAiEngine implements ModelEngine {
     // Leaving the answer closes the upstream request at once.
     const abort = () => res.destroy();
     request.signal.addEventListener('abort', abort, { once: true });
-    let finished = false;
+    const reader = this.readPieces(res, request);
     try {
-      for await (const chunk of this.chunks(res)) {
-        const choice = chunk.choices?.[0];
-        const piece = choice?.delta?.content;
-        if (typeof piece === 'string' && piece !== '') yield piece;
-        if (choice?.finish_reason === 'length') this.lengthStop(request);
-      }
-      finished = true;
+      yield* reader.pieces;
     } catch (e) {
       if (request.signal.aborted) return;
       throw failure(e);
     } finally {
       request.signal.removeEventListener('abort', abort);
+      reader.stop();
       // A consumer that stops early closes the upstream request too; after "[DONE]" the rest of
-      // the reply is read, so that its connection serves the next answer.
-      if (!res.complete) {
-        if (finished && !request.signal.aborted) res.resume();
-        else res.destroy();
-      }
+      // the reply flows by, so that its connection serves the next answer.
+      if (!res.complete && !(reader.ended() && !request.signal.aborted)) res.destroy();
     }
   }
 
