@@ -6,7 +6,8 @@
 // baseline), the server's CPU per answer and memory, and the upstream answers that aborted
 // clients left running.
 // The store is SQLite, or PostgreSQL when LUMEN_DATABASE_URL is set (a schema of its own, dropped
-// at the end). LUMEN_BENCH_PROFILE=<dir> writes CPU profiles of the server processes there.
+// at the end). LUMEN_BENCH_PROFILE=<dir> writes CPU profiles of the server processes there;
+// LUMEN_BENCH_PROCESSES=one or many runs only one half.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -29,6 +30,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = resolve(here, '../../server');
 const profileDir = process.env.LUMEN_BENCH_PROFILE;
 const profileFlags = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+/** LUMEN_BENCH_PROCESSES=one or many runs only the rounds with one server process, or with one per core. */
+const only = process.env.LUMEN_BENCH_PROCESSES;
 
 /** Resolves with the first match of `pattern` in a child's output. */
 function announced(child: ChildProcess, pattern: RegExp): Promise<string> {
@@ -122,13 +125,13 @@ function processTree(pid: number): number[] {
   return all;
 }
 
-/** CPU time a process tree has used so far, in ms (user and system, all threads). */
-function cpuMs(pids: number[]): number {
+/** CPU time processes have used so far, in ms (all threads): user and system time together, or system time only. */
+function cpuMs(pids: number[], only?: 'system'): number {
   let total = 0;
   for (const pid of pids) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      total += (Number(fields[11]) + Number(fields[12])) * 10;
+      total += ((only === 'system' ? 0 : Number(fields[11])) + Number(fields[12])) * 10;
     } catch {
       // gone meanwhile
     }
@@ -256,11 +259,16 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
     await burst(50, () => direct(target));
     for (let i = 0; i < 5; i++) await burst(Math.max(50, workers * 20), () => through(target));
     console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}; times in ms`);
+    // With several processes, the primary's share (it hands out the connections and, on SQLite, the limits) is shown too.
     const measure = async <T>(n: number, work: () => Promise<T>): Promise<{ result: T; cpu: string }> => {
       const pids = server.pids();
       const before = cpuMs(pids);
+      const systemBefore = cpuMs(pids, 'system');
+      const primaryBefore = cpuMs(pids.slice(0, 1));
       const result = await work();
-      return { result, cpu: `${((cpuMs(pids) - before) / n).toFixed(2)} ms` };
+      const primary = workers > 1 ? `, primary ${((cpuMs(pids.slice(0, 1)) - primaryBefore) / n).toFixed(2)} ms` : '';
+      const system = `${((cpuMs(pids, 'system') - systemBefore) / n).toFixed(2)} ms in the kernel`;
+      return { result, cpu: `${((cpuMs(pids) - before) / n).toFixed(2)} ms (${system}${primary})` };
     };
     if (rounds.includes('bursts')) {
       // The upstream's own CPU per answer, read directly, is what writing the same events costs.
@@ -289,13 +297,15 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
     }
     if (rounds.includes('open')) {
       const n = OPEN_LOOP.perSecond * OPEN_LOOP.seconds;
+      const upstreamBefore = cpuMs([upstream.pid ?? 0]);
       const d = await openLoop(() => direct(target, OPEN_LOOP.question));
+      const upstreamCpu = `${((cpuMs([upstream.pid ?? 0]) - upstreamBefore) / n).toFixed(2)} ms`;
       const { result: s, cpu } = await measure(n, () => openLoop(() => through(target, { question: OPEN_LOOP.question })));
       const ds = summary(d.timings);
       const ss = summary(s.timings);
       console.log(
         `open loop, ${OPEN_LOOP.perSecond} answers a second for ${OPEN_LOOP.seconds} s, pieces ${OPEN_LOOP.intervalMs} ms apart (at most ${s.maxOpen} open at once): first piece p50 / p99 direct ${fmt(ds.first50, ds.first99)}, ` +
-          `server ${fmt(ss.first50, ss.first99)}, added ${fmt(ss.first50 - ds.first50, ss.first99 - ds.first99)}; added gap p50 / p95 ${fmt(ss.gap50 - ds.gap50, ss.gap95 - ds.gap95)}; server CPU per answer ${cpu}`,
+          `server ${fmt(ss.first50, ss.first99)}, added ${fmt(ss.first50 - ds.first50, ss.first99 - ds.first99)}; added gap p50 / p95 ${fmt(ss.gap50 - ds.gap50, ss.gap95 - ds.gap95)}; server CPU per answer ${cpu}, upstream CPU per answer (direct) ${upstreamCpu}`,
       );
     }
     if (rounds.includes('aborts')) {
@@ -335,8 +345,8 @@ async function main(): Promise<void> {
   const cores = availableParallelism();
   console.log(`${PIECES} pieces ${INTERVAL_MS} ms apart per answer; store ${postgres === undefined ? 'SQLite (WAL)' : 'PostgreSQL'}; ${cores} cores, load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} at the start`);
   try {
-    await phase(1, upstream, upstreamUrl, postgres?.url, ['bursts', 'open', 'aborts']);
-    await phase(cores, upstream, upstreamUrl, postgres?.url, ['bursts', 'open']);
+    if (only !== 'many') await phase(1, upstream, upstreamUrl, postgres?.url, ['bursts', 'open', 'aborts']);
+    if (only !== 'one') await phase(cores, upstream, upstreamUrl, postgres?.url, ['bursts', 'open']);
   } finally {
     upstream.kill('SIGTERM');
     await postgres?.drop();
