@@ -178,6 +178,13 @@ test('a PDF picked through the file chooser has its text read to the model', asy
   const asked = lumen.fake.requests.slice(before).flatMap((r) => r.messages.map(messageText)).join('\n');
   assert.match(asked, /What is the secret word\?/);
   await page.getByTestId('reply-bubble').filter({ visible: true }).first().getByText('echo:', { exact: false }).waitFor({ timeout: 30_000 });
+
+  // a damaged file fails with the server's reason
+  await visibleButton(page, 'Add attachment').click();
+  await pickFile(page, () => sheetButton(page, 'Document').click(), { name: 'torn.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 torn off') });
+  await bar(page).fill('And this one?');
+  await visibleButton(page, 'Send').click();
+  await page.getByTestId('reply-failure').filter({ visible: true }).getByText('damaged', { exact: false }).waitFor({ timeout: 30_000 });
   assert.deepEqual(errors, []);
   await context.close();
 });
