@@ -26,6 +26,8 @@ const BURSTS = [100, 1000];
 /** Answers of 20 pieces 250 ms apart (5 s) arriving 200 a second: about a thousand open at once. */
 const OPEN_LOOP = { perSecond: 200, seconds: 10, intervalMs: 250, question: 'a slow answer, please' };
 const ABORTS = { answers: 200, share: 0.1, afterPieces: 5 };
+/** Answers each server process gives before it is measured. */
+const WARM_ANSWERS = 1000;
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = resolve(here, '../../server');
 const profileDir = process.env.LUMEN_BENCH_PROFILE;
@@ -255,9 +257,11 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
   const { target } = server;
   const idleMb = rssMb(server.pids(), 'VmRSS');
   try {
-    // Warm both paths first (module loading, JIT, prepared statements in every process), unreported.
+    // Warm both paths first (module loading, prepared statements, and the JIT, which optimises a
+    // function after some thousands of calls), unreported: about a thousand answers per process.
     await burst(50, () => direct(target));
-    for (let i = 0; i < 5; i++) await burst(Math.max(50, workers * 20), () => through(target));
+    const warmBurst = Math.max(200, workers * 50);
+    for (let i = 0; i < Math.ceil((workers * WARM_ANSWERS) / warmBurst); i++) await burst(warmBurst, () => through(target));
     console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}; times in ms`);
     // With several processes, the primary's share (it hands out the connections and, on SQLite, the limits) is shown too.
     const measure = async <T>(n: number, work: () => Promise<T>): Promise<{ result: T; cpu: string }> => {

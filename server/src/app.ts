@@ -188,9 +188,10 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     const msg = status === 500 ? 'Server error' : own && status !== 413 && error.message.length <= 200 ? error.message : statusText(status);
     if (!reply.sent) void reply.code(status).send({ code: status, msg });
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // The path only: a query string may carry an envelope.
     log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    done();
   });
   const retention = upkeep ? startUpkeep(ctx, () => mediaFor(ctx).storage) : { stop() {} };
   app.addHook('onClose', async () => {

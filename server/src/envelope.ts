@@ -60,6 +60,9 @@ export function encrypt(text: string, secrets: Pick<EnvelopeSecrets, 'aesKey' | 
   return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('hex').toUpperCase();
 }
 
+/** Not streaming, it keeps no state between calls. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 export function decrypt(hex: string, secrets: Pick<EnvelopeSecrets, 'aesKey' | 'aesIv'>): string {
   if (hex.length === 0 || hex.length % 32 !== 0 || !/^[0-9A-F]+$/.test(hex)) {
     throw new EnvelopeError(400, '"security" must be upper-case hexadecimal AES blocks');
@@ -71,9 +74,8 @@ export function decrypt(hex: string, secrets: Pick<EnvelopeSecrets, 'aesKey' | '
   } catch {
     throw new EnvelopeError(401, '"security" does not decrypt');
   }
-  const text = new TextDecoder('utf-8', { fatal: true });
   try {
-    return text.decode(plain);
+    return UTF8.decode(plain);
   } catch {
     throw new EnvelopeError(401, '"security" does not decrypt to text');
   }

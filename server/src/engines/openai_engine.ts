@@ -20,8 +20,15 @@ export function upstreamFailure(e: unknown): EngineError {
   return new EngineError('The model service failed to answer. Please try again later.', 502);
 }
 
-/** Connections to upstreams stay open between answers. */
-const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+/**
+ * Connections to upstreams stay open between answers, as many as a burst of answers opened (the
+ * upstream closes those it does not want to keep).
+ */
+const KEPT_CONNECTIONS = 4096;
+const agents = {
+  http: new HttpAgent({ keepAlive: true, maxFreeSockets: KEPT_CONNECTIONS }),
+  https: new HttpsAgent({ keepAlive: true, maxFreeSockets: KEPT_CONNECTIONS }),
+};
 
 /** Statuses worth one more try, as the upstream client library has them. */
 function retryable(status: number): boolean {
