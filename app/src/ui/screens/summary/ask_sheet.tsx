@@ -1,18 +1,30 @@
-// The layout both ask sheets share: a picture, a title, an explanation, the link field and "Continue".
+// What both ask sheets share: a link is read behind the progress overlay and becomes the first
+// question of a conversation; the layout is a picture, a title, an explanation, the link field and "Continue".
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
+import { AnalyticsEvent } from '../../../framework/analytics';
+import { FirebaseUtils } from '../../../framework/firebase_utils';
+import { logError, logInfo } from '../../../framework/logging';
+import { t as translate } from '../../../l10n/messages';
+import { read } from '../../../providers/foundation';
+import { llmProvider } from '../../../providers/llm_manager';
+import { fixUrl, isValidUrl } from '../../../services/webpage_extractor';
+import { showChatPage } from '../../delegates/chat_delegates';
+import { useUiContext } from '../../routing/ui_context';
 import { argb } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { assetImage } from '../../widgets/easy_image';
-import type { FocusNode } from '../../widgets/focus_node';
+import { FocusNode } from '../../widgets/focus_node';
+import { Overlay } from '../../widgets/overlay';
 import { Text, TextInput } from '../../widgets/text';
+import { ChatViewController, type SendOptions } from '../chat/chat_view_controller';
 
 /** The primary colour at 12 % opacity: the link field's fill. */
-const fieldFill = 'rgba(128, 49, 255, 0.12)';
+export const fieldFill = 'rgba(128, 49, 255, 0.12)';
 const buttonColors = [argb(0xffcf09df), argb(0xff6b0ef9)] as const;
 const lineHeight = 20;
 const fieldPadding = 12;
@@ -33,6 +45,131 @@ function useKeyboardHeight(): number {
     };
   }, []);
   return height;
+}
+
+/**
+ * Runs `load` behind the touch-blocking progress overlay. Returns what it read, or nothing when it read
+ * nothing usable (toast `errors.unusable`) or failed (logged with its stack, recorded with the crash
+ * reporter, toast `errors.failed`).
+ */
+export async function readBehindOverlay<T>(load: () => Promise<T | undefined>, errors: { unusable: string; failed: string }): Promise<T | undefined> {
+  Overlay.show({ mask: 'clear' });
+  try {
+    const info = await load();
+    if (info === undefined) {
+      Overlay.showError(errors.unusable);
+      return undefined;
+    }
+    Overlay.dismiss();
+    return info;
+  } catch (e) {
+    const stack = e instanceof Error ? e.stack : undefined;
+    logError(errors.failed, e, stack);
+    FirebaseUtils.recordError(e, stack, { fatal: false }).catch((error: unknown) => logError('record error failed', error));
+    Overlay.showError(errors.failed);
+    return undefined;
+  }
+}
+
+/** What an ask sheet reads from its link, and how it asks about it. */
+export type AskSource<T extends { url: string }> = {
+  /** The preset question (its English key); the sheet shows no field for it. */
+  question: string;
+  /** Said when the link is empty. */
+  emptyLinkError: string;
+  /** Reads the link (with `readBehindOverlay`); nothing when it could not be used. */
+  read: (url: string) => Promise<T | undefined>;
+  /** The info lines logged about what was read, in order. */
+  describe: (info: T) => string[];
+  /** Why what was read is too long for a conversation; nothing when it fits. */
+  refusal: (info: T) => string | undefined;
+  /** What the question carries. */
+  attach: (info: T) => SendOptions;
+  /** The analytics event reported with the read link once the conversation opens. */
+  event: typeof AnalyticsEvent.newWebpageChat | typeof AnalyticsEvent.newYoutubeChat;
+  /** Logged when asking fails on the way. */
+  errorLog: string;
+};
+
+/**
+ * The link field's state and "Continue": the link is corrected and checked, read, and asked about in a
+ * new conversation with the current chat model, which then replaces the sheet. After a failure the
+ * sheet stays open with the corrected link.
+ */
+function useAskForm<T extends { url: string }>(source: AskSource<T>, close: () => void) {
+  const context = useUiContext();
+  const [link, setLink] = useState('');
+  const linkText = useRef(link);
+  const [question] = useState(() => translate(source.question));
+  const [linkFocus] = useState(() => new FocusNode());
+  const asking = useRef(false);
+
+  const changeLink = (text: string) => {
+    linkText.current = text;
+    setLink(text);
+  };
+
+  const toAsk = async () => {
+    Keyboard.dismiss();
+    linkFocus.unfocus();
+    const url = fixUrl(linkText.current.trim());
+    changeLink(url);
+    const asked = question.trim();
+    if (url === '') {
+      Overlay.showError(source.emptyLinkError);
+      linkFocus.requestFocus();
+      return;
+    }
+    // Any valid link passes here; whether it can be read is found out by reading it.
+    if (!isValidUrl(url)) {
+      Overlay.showError('Please enter a valid link');
+      linkFocus.requestFocus();
+      return;
+    }
+    if (asked === '') {
+      Overlay.showError('Please enter a question');
+      return;
+    }
+    const info = await source.read(url);
+    if (!info) return;
+    for (const line of source.describe(info)) logInfo(line);
+    const refusal = source.refusal(info);
+    if (refusal !== undefined) {
+      Overlay.showError(refusal);
+      return;
+    }
+    const controller = await ChatViewController.newChat(read(llmProvider).currentBot, { showGreeting: false });
+    void controller.send(asked, source.attach(info));
+    if (!context.mounted) return;
+    close();
+    void showChatPage(controller);
+    FirebaseUtils.reportEvent(source.event, { url: info.url }).catch((e: unknown) => logError('report event error', e));
+  };
+
+  // One question at a time: a second tap while one is on its way does nothing.
+  const onContinue = () => {
+    if (asking.current) return;
+    asking.current = true;
+    toAsk()
+      .catch((e: unknown) => logError(source.errorLog, e))
+      .finally(() => {
+        asking.current = false;
+      });
+  };
+
+  return { link, onChangeLink: changeLink, focusNode: linkFocus, onContinue };
+}
+
+export type AskDialogProps<T extends { url: string }> = Omit<AskSheetProps, 'field' | 'children'> & {
+  source: AskSource<T>;
+  close: () => void;
+  field: { hint: string; bordered: boolean; testID: string };
+};
+
+/** An ask sheet whose "Continue" asks about the link in its field. */
+export function AskDialog<T extends { url: string }>({ source, close, field, ...sheet }: AskDialogProps<T>) {
+  const form = useAskForm(source, close);
+  return <AskSheet {...sheet} field={{ ...field, ...form }} />;
 }
 
 export type AskSheetProps = {

@@ -1,17 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { WebViewProps } from 'react-native-webview';
 
-import { startTestTranslations } from '../../../../test/ui_support';
-import { Api } from '../../../api/api';
-import { Request, type Params } from '../../../api/request';
-import { FirebaseUtils } from '../../../framework/firebase_utils';
-import { LocalAnalytics } from '../../../framework/analytics_local';
-import { configureLogger, resetLogger } from '../../../framework/logging';
-import { init, resetForTests } from '../../../providers/foundation';
+import { askAbout, askSheetWorld, openAskSheet, toast } from '../../../../test/ask_sheet_support';
 import { HeadlessWebViewHost } from '../../../services/webpage_extractor_view';
-import { DialogHost, dismissAllDialogs } from '../../widgets/dialog_host';
-import { Overlay, OverlayHost } from '../../widgets/overlay';
+import { Overlay } from '../../widgets/overlay';
 import { showWebpageAskDialog } from './webpage_ask_page';
 
 // The packaged article script is generated at build time; here a small stand-in plays its part
@@ -69,60 +61,15 @@ function article(textContent: string) {
   return { title: 'Tides', content: `<p>${textContent}</p>`, textContent, length: textContent.length, excerpt: null, byline: null, dir: null, siteName: null, lang: 'en', publishedTime: null };
 }
 
-let logged: string[] = [];
-let analytics: LocalAnalytics;
-let sent: Params[] = [];
+const world = askSheetWorld();
 
-beforeAll(() => startTestTranslations());
-
-beforeEach(async () => {
-  jest.spyOn(Api, 'getChatModels').mockReturnValue(new Promise(() => undefined));
-  // What goes to the server is recorded; the answer never comes.
-  sent = [];
-  jest.spyOn(Request, 'summarizeAndQueryChatStream').mockImplementation((params) => {
-    sent.push({ ...params });
-    return new Promise(() => undefined);
-  });
-  await AsyncStorage.clear();
-  resetForTests();
-  await init();
-  analytics = new LocalAnalytics();
-  FirebaseUtils.use(analytics);
+beforeEach(() => {
   mockPages.length = 0;
   mockArticle = article('The sea rises twice a day.');
-  logged = [];
-  configureLogger({ enabled: () => true, sink: (_level, text) => logged.push(text) });
 });
 
-afterEach(() => {
-  act(() => {
-    dismissAllDialogs();
-    Overlay.dismiss();
-  });
-  resetLogger();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-async function openSheet() {
-  render(
-    <>
-      <HeadlessWebViewHost />
-      <DialogHost />
-      <OverlayHost />
-    </>,
-  );
-  let closed = false;
-  await act(async () => {
-    void showWebpageAskDialog({ mounted: true }).then(() => (closed = true));
-  });
-  return { closed: () => closed };
-}
-
-async function ask(link: string) {
-  fireEvent.changeText(screen.getByTestId('webpage-link'), link);
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Continue' })));
-}
+const openSheet = () => openAskSheet(showWebpageAskDialog, <HeadlessWebViewHost />);
+const ask = (link: string) => askAbout('webpage-link', link);
 
 function currentPage(): MockPage {
   const page = mockPages[mockPages.length - 1];
@@ -138,8 +85,6 @@ async function loadPage(url: string) {
     page.props.onLoad?.({ nativeEvent: { url } } as never);
   });
 }
-
-const toast = () => (Overlay.state.kind === 'toast' ? Overlay.state.text : undefined);
 
 describe('the web page sheet', () => {
   it('shows its picture, title, explanation and an empty link field', async () => {
@@ -177,14 +122,14 @@ describe('the web page sheet', () => {
     expect(sheet.closed()).toBe(true);
     expect(Overlay.state.kind).toBe('hidden');
     expect(currentPage().unmounted).toBe(true);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({
+    expect(world.sent).toHaveLength(1);
+    expect(world.sent[0]).toMatchObject({
       question: 'Please summarize the content of this webpage',
       type: 'WEB_PAGE',
       webPageInfo: { url: 'https://example.com/tides', title: 'Tides', textContent: 'The sea rises twice a day.', lang: 'en' },
     });
-    expect(analytics.events).toContainEqual({ name: 'new_webpage_chat', parameters: { url: 'https://example.com/tides' } });
-    expect(logged).toEqual(
+    expect(world.analytics.events).toContainEqual({ name: 'new_webpage_chat', parameters: { url: 'https://example.com/tides' } });
+    expect(world.logged).toEqual(
       expect.arrayContaining([
         '[Lumen] Webpage url: https://example.com/tides',
         '[Lumen] Webpage title: Tides',
@@ -202,7 +147,7 @@ describe('the web page sheet', () => {
     await ask('example.com/long');
     await loadPage('http://example.com/long');
     expect(toast()).toBe(refusal);
-    expect(sent).toHaveLength(refusal ? 0 : 1);
+    expect(world.sent).toHaveLength(refusal ? 0 : 1);
     expect(sheet.closed()).toBe(refusal === undefined);
   });
 
@@ -213,7 +158,7 @@ describe('the web page sheet', () => {
     await loadPage('http://example.com/empty');
     expect(toast()).toBe('Unsupported webpage');
     expect(sheet.closed()).toBe(false);
-    expect(sent).toHaveLength(0);
+    expect(world.sent).toHaveLength(0);
   });
 
   it.each<[string, (page: MockPage) => void]>([
@@ -230,8 +175,8 @@ describe('the web page sheet', () => {
     expect(sheet.closed()).toBe(false);
     expect(screen.getByTestId('webpage-link').props.value).toBe('http://nowhere.example');
     expect(page.unmounted).toBe(true);
-    expect(analytics.records).toEqual([expect.objectContaining({ kind: 'error', fatal: false })]);
-    expect(logged.some((line) => line.includes('Failed to load webpage'))).toBe(true);
+    expect(world.analytics.records).toEqual([expect.objectContaining({ kind: 'error', fatal: false })]);
+    expect(world.logged.some((line) => line.includes('Failed to load webpage'))).toBe(true);
   });
 
   it('takes the overlay down after 30 s when the page never finishes loading', async () => {

@@ -1,16 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { startTestTranslations } from '../../../../test/ui_support';
-import { Api } from '../../../api/api';
-import { Request, type Params } from '../../../api/request';
-import { FirebaseUtils } from '../../../framework/firebase_utils';
-import { LocalAnalytics } from '../../../framework/analytics_local';
-import { configureLogger, resetLogger } from '../../../framework/logging';
-import { init, resetForTests } from '../../../providers/foundation';
+import { askAbout, askSheetWorld, openAskSheet, toast } from '../../../../test/ask_sheet_support';
 import type { YoutubeCaption, YoutubeCaptionTrack, YoutubeClient } from '../../../services/youtube_api';
-import { DialogHost, dismissAllDialogs } from '../../widgets/dialog_host';
-import { Overlay, OverlayHost } from '../../widgets/overlay';
 import { showYouTubeAskDialog, youtubeUnavailableNotice } from './youtube_ask_page';
 
 /** YouTube at the client's interface: one video whose tracks the test sets; a failure if it says so. */
@@ -46,58 +37,14 @@ function captions(length: number): YoutubeCaption[] {
   return [{ text: 'a'.repeat(length - 1), offsetMs: 0 }];
 }
 
-let analytics: LocalAnalytics;
-let logged: string[] = [];
-let sent: Params[] = [];
+const world = askSheetWorld();
 
-beforeAll(() => startTestTranslations());
-
-beforeEach(async () => {
-  jest.spyOn(Api, 'getChatModels').mockReturnValue(new Promise(() => undefined));
-  sent = [];
-  jest.spyOn(Request, 'summarizeAndQueryChatStream').mockImplementation((params) => {
-    sent.push({ ...params });
-    return new Promise(() => undefined);
-  });
-  await AsyncStorage.clear();
-  resetForTests();
-  await init();
-  analytics = new LocalAnalytics();
-  FirebaseUtils.use(analytics);
+beforeEach(() => {
   Object.assign(mockYoutube, { readable: true, tracks: [{ languageCode: 'de', automatic: false, captions: [{ text: 'Die Flut', offsetMs: 65_250 }] }], failure: undefined, closed: 0 });
-  logged = [];
-  configureLogger({ enabled: () => true, sink: (_level, text) => logged.push(text) });
 });
 
-afterEach(() => {
-  act(() => {
-    dismissAllDialogs();
-    Overlay.dismiss();
-  });
-  resetLogger();
-  jest.restoreAllMocks();
-});
-
-async function openSheet() {
-  render(
-    <>
-      <DialogHost />
-      <OverlayHost />
-    </>,
-  );
-  let closed = false;
-  await act(async () => {
-    void showYouTubeAskDialog({ mounted: true }).then(() => (closed = true));
-  });
-  return { closed: () => closed };
-}
-
-async function ask(link: string) {
-  fireEvent.changeText(screen.getByTestId('youtube-link'), link);
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Continue' })));
-}
-
-const toast = () => (Overlay.state.kind === 'toast' ? Overlay.state.text : undefined);
+const openSheet = () => openAskSheet(showYouTubeAskDialog);
+const ask = (link: string) => askAbout('youtube-link', link);
 
 describe('the YouTube sheet', () => {
   it('asks the preset question about the first track and opens the conversation', async () => {
@@ -106,7 +53,7 @@ describe('the YouTube sheet', () => {
     await ask('youtu.be/dQw4w9WgXcQ');
     expect(sheet.closed()).toBe(true);
     expect(mockYoutube.closed).toBe(1);
-    expect(sent).toEqual([
+    expect(world.sent).toEqual([
       expect.objectContaining({
         question: 'Please summarize the content of this video',
         type: 'VIDEO',
@@ -117,8 +64,8 @@ describe('the YouTube sheet', () => {
         }),
       }),
     ]);
-    expect(analytics.events).toContainEqual({ name: 'new_youtube_chat', parameters: { url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' } });
-    expect(logged).toEqual(expect.arrayContaining(['[Lumen] YouTube url: https://www.youtube.com/watch?v=dQw4w9WgXcQ', '[Lumen] Video transcript: Die Flut\n']));
+    expect(world.analytics.events).toContainEqual({ name: 'new_youtube_chat', parameters: { url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' } });
+    expect(world.logged).toEqual(expect.arrayContaining(['[Lumen] YouTube url: https://www.youtube.com/watch?v=dQw4w9WgXcQ', '[Lumen] Video transcript: Die Flut\n']));
   });
 
   it.each([
@@ -138,7 +85,7 @@ describe('the YouTube sheet', () => {
     await ask('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
     expect(toast()).toBe('Unsupported video');
     expect(sheet.closed()).toBe(false);
-    expect(analytics.records).toHaveLength(0);
+    expect(world.analytics.records).toHaveLength(0);
   });
 
   it('says "Failed to fetch video" for a link to another site, and records it', async () => {
@@ -149,7 +96,7 @@ describe('the YouTube sheet', () => {
     expect(screen.getByTestId('youtube-link').props.value).toBe('http://example.com/page');
     expect(sheet.closed()).toBe(false);
     expect(mockYoutube.closed).toBe(1);
-    expect(analytics.records).toEqual([expect.objectContaining({ kind: 'error', fatal: false })]);
+    expect(world.analytics.records).toEqual([expect.objectContaining({ kind: 'error', fatal: false })]);
   });
 
   it.each([
@@ -160,7 +107,7 @@ describe('the YouTube sheet', () => {
     const sheet = await openSheet();
     await ask('https://youtu.be/dQw4w9WgXcQ');
     expect(toast()).toBe(refusal);
-    expect(sent).toHaveLength(refusal ? 0 : 1);
+    expect(world.sent).toHaveLength(refusal ? 0 : 1);
     expect(sheet.closed()).toBe(refusal === undefined);
   });
 
