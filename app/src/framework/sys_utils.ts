@@ -54,9 +54,6 @@ function report<E extends AnalyticsEventName>(name: E, ...args: EventArgs<E>): v
   FirebaseUtils.reportEvent(name, ...args).catch((e: unknown) => logError('report event error', e));
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /**
  * Downloads `url` to `target` through a temporary name, so that only a complete download ever
@@ -129,7 +126,7 @@ export class SysUtils {
     try {
       await sharing;
     } catch (e) {
-      logError('share text error', e, stackOf(e));
+      logError('share text error', e);
     }
   }
 
@@ -174,7 +171,7 @@ export class SysUtils {
     try {
       await downloadTo(path, local);
     } catch (e) {
-      logError('save image error', e, stackOf(e));
+      logError('save image error', e);
       Overlay.showError('Save failed');
       return;
     }
@@ -188,7 +185,7 @@ export class SysUtils {
       await DeviceServices.saveToGallery(uri);
       Overlay.showSuccess('Saved successfully!');
     } catch (e) {
-      logError('save image error', e, stackOf(e));
+      logError('save image error', e);
       Overlay.showError('Save failed');
     }
   }
@@ -208,7 +205,7 @@ export class SysUtils {
     try {
       await sharing;
     } catch (e) {
-      logError('share url error', e, stackOf(e));
+      logError('share url error', e);
     }
   }
 
@@ -231,7 +228,7 @@ export class SysUtils {
   }
 
   static contactUs(): void {
-    SysUtils.sendEmail().catch((e: unknown) => logError('send email error', e, stackOf(e)));
+    SysUtils.sendEmail().catch((e: unknown) => logError('send email error', e));
     report('show_contact');
   }
 

@@ -55,9 +55,6 @@ const listenOptions: SpeechListenOptions = {
   autoPunctuation: false,
 };
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** Dictation in the interface language through the platform's recogniser; one per process. */
 export class STTManager {
@@ -95,7 +92,7 @@ export class STTManager {
       logInfo(`stt init result: ${available}`);
       this.initialized = available;
     } catch (e) {
-      logError('stt init error', e, stackOf(e));
+      logError('stt init error', e);
     }
   }
 
@@ -114,7 +111,7 @@ export class STTManager {
       logInfo(`stt startListen ${String(started)}`);
       return true;
     } catch (e) {
-      logError('stt startListen error', e, stackOf(e));
+      logError('stt startListen error', e);
       return false;
     }
   }

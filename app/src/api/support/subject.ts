@@ -12,7 +12,7 @@ export function isolated(call: () => void): void {
   try {
     call();
   } catch (e) {
-    logError('stream listener error', e, e instanceof Error ? e.stack : undefined);
+    logError('stream listener error', e);
   }
 }
 

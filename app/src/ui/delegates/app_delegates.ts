@@ -37,6 +37,6 @@ export async function refreshUserInfo(): Promise<void> {
   try {
     await read(authPod).updateUserInfo();
   } catch (e) {
-    logError('refresh user error', e, e instanceof Error ? e.stack : undefined);
+    logError('refresh user error', e);
   }
 }

@@ -78,9 +78,6 @@ export type ImageOCRPageProps = {
   createRecognizer?: TextRecognizerFactory;
 };
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** Turns and crops a photo, then reads its text in the chosen language's script. */
 export function ImageOCRPage({
@@ -109,7 +106,7 @@ export function ImageOCRPage({
         if (context.mounted && mine === latest.current) setShownTurn({ picture, id: mine });
       })
       .catch((e: unknown) => {
-        logError('image rotate error', e, stackOf(e));
+        logError('image rotate error', e);
         if (context.mounted && mine === latest.current) Overlay.showError('Image loading failed');
       });
   }, [codec, bytes, rotation, context]);
@@ -136,10 +133,10 @@ export function ImageOCRPage({
       if (text === '') Overlay.showInfo('No text recognized');
       else if (context.mounted) onDone(text);
     } catch (e) {
-      logError('image text recognition error', e, stackOf(e));
+      logError('image text recognition error', e);
       Overlay.showError('Text recognition failed');
     } finally {
-      recognizer?.close().catch((e: unknown) => logError('close text recognizer error', e, stackOf(e)));
+      recognizer?.close().catch((e: unknown) => logError('close text recognizer error', e));
     }
   };
 

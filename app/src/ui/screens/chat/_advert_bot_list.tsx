@@ -17,7 +17,7 @@ const cardTop = 30;
 const iconSize = 84;
 
 function startChat(bot: ChatBotModel): void {
-  newChat({ bot }).catch((e: unknown) => logError('new chat error', e, e instanceof Error ? e.stack : undefined));
+  newChat({ bot }).catch((e: unknown) => logError('new chat error', e));
 }
 
 /** One advertised character: its name on a tilted gradient card under its round picture. */

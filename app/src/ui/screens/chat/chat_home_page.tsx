@@ -87,7 +87,7 @@ export function historyPreview(entry: ChatMessage, t: (key: string) => string): 
 }
 
 function logged(name: string, task: Promise<unknown>): void {
-  task.catch((e: unknown) => logError(`${name} error`, e, e instanceof Error ? e.stack : undefined));
+  task.catch((e: unknown) => logError(`${name} error`, e));
 }
 
 type Tile = {

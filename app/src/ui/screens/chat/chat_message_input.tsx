@@ -130,9 +130,6 @@ export function chatInputAction(text: string, receiving: boolean, canStop: boole
   return 'microphone';
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 type PhotoSource = {
   permission: Permission;
@@ -264,7 +261,7 @@ export function ChatMessageInput({
           return;
         }
       } catch (e) {
-        logError(source.logMessage, e, stackOf(e));
+        logError(source.logMessage, e);
         Overlay.showError(source.toast);
         return;
       }
@@ -288,7 +285,7 @@ export function ChatMessageInput({
       const filePath = await keepPickedFile(picked.uri, picked.name);
       if (mounted.current) attach({ filePath });
     } catch (e) {
-      logError('open doc error', e, stackOf(e));
+      logError('open doc error', e);
       Overlay.showInfo('Open doc error');
     }
   }, [attach]);

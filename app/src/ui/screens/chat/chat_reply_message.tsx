@@ -24,14 +24,11 @@ import { type ChatMessageModel, ChatMessageSender, ChatMessageStatus } from './m
 
 export const defaultBotIcon = 'assets/icons/bot_icon.png';
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** Runs a menu action; a failure is logged and shown, never lost. */
 export function runMenuAction(name: string, action: () => Promise<void>, failure?: string): void {
   action().catch((e: unknown) => {
-    logError(`${name} error`, e, stackOf(e));
+    logError(`${name} error`, e);
     if (failure) Overlay.showError(failure);
   });
 }

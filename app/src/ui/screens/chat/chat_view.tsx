@@ -32,9 +32,6 @@ export const sendDelayMs = 50;
 /** Wait after the field gains focus (the keyboard opening) before showing the newest message. */
 export const focusScrollDelayMs = 600;
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 const keys = new WeakMap<ChatMessageModel, string>();
 let nextKey = 1;
@@ -84,7 +81,7 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
       controller.dispose();
       read(sttManagerProvider)
         .stopListen()
-        .catch((e: unknown) => logError('stop listen error', e, stackOf(e)));
+        .catch((e: unknown) => logError('stop listen error', e));
     };
   }, [controller, focusNode, scrollToNewest]);
 
@@ -103,7 +100,7 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
       if (!mounted.current) return;
       await controller.send(text, { imagePath, filePath });
     } catch (e) {
-      logError('send message error', e, stackOf(e));
+      logError('send message error', e);
       // Refused before anything was asked (an attachment this partner cannot take): say why, and
       // give the question back to the bar.
       if (e instanceof ChatException && mounted.current) {

@@ -50,9 +50,6 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** A send between its start and the moment its answer exists; a stop in that window is kept here. */
 type HandOver = { stopped: boolean };
@@ -211,7 +208,7 @@ export class ChatViewController extends ChangeNotifier {
   /** Drops an exchange that was never handed over, keeping its question for the screen. */
   private _giveBack(question: string, retry: boolean): void {
     if (!retry) this._unsentQuestion = question;
-    this.loadHistoryData().catch((err: unknown) => logError('load history error', err, stackOf(err)));
+    this.loadHistoryData().catch((err: unknown) => logError('load history error', err));
   }
 
   upgradeChatModel(): void {
@@ -334,7 +331,7 @@ export class ChatViewController extends ChangeNotifier {
         const bytes = await SysUtils.readCachedFile(imageName);
         params['imageUrls'] = [await Api.uploadImage([bytes])];
       } catch (e) {
-        logError('upload image error', e, stackOf(e));
+        logError('upload image error', e);
         Overlay.showError('Image upload failed');
         this._giveBack(asked, retry);
         return;
@@ -352,7 +349,7 @@ export class ChatViewController extends ChangeNotifier {
       if (handOver.stopped) answer.cancel();
       this._follow(answer, exchange, handOver.stopped);
     } catch (e) {
-      logError('chat message receive error', e, stackOf(e));
+      logError('chat message receive error', e);
       Overlay.showError('Send message failed');
       this._giveBack(asked, retry);
     }
@@ -431,7 +428,7 @@ export class ChatViewController extends ChangeNotifier {
         exchange.reply.status = ChatMessageStatus.abort;
         break;
       case SSEChatResponseStatus.error:
-        logError('chat message receive error', answer.error, stackOf(answer.error));
+        logError('chat message receive error', answer.error);
         exchange.reply.status = ChatMessageStatus.fail;
         exchange.reply.failure = serverMessage(answer.error);
         break;
@@ -451,7 +448,7 @@ export class ChatViewController extends ChangeNotifier {
     const record = this._record(exchange, this.chatId, reply.id || uuidv1(), answer.content ?? '', reply.data);
     this._afterWrite(retryModel ? ChatRepository.updateContent(record, retryModel.id) : ChatRepository.addMessage(record));
     if (this.savedCount === 2) {
-      requestAppReviewIfNeeded().catch((e: unknown) => logError('request review error', e, stackOf(e)));
+      requestAppReviewIfNeeded().catch((e: unknown) => logError('request review error', e));
     }
   }
 
@@ -464,7 +461,7 @@ export class ChatViewController extends ChangeNotifier {
       this._savePicture(exchange, address);
       reply.status = ChatMessageStatus.success;
     } catch (e) {
-      logError('create image error', e, stackOf(e));
+      logError('create image error', e);
       reply.status = e instanceof ApiException && e.code === tooFastCode ? ChatMessageStatus.tooFast : ChatMessageStatus.fail;
       reply.failure = serverMessage(e);
     }
@@ -514,7 +511,7 @@ export class ChatViewController extends ChangeNotifier {
   private _afterWrite(written: Promise<void>): void {
     written
       .then(() => read(chatManagerProvider).updateHistoryList(SessionType.chat))
-      .catch((e: unknown) => logError('save message error', e, stackOf(e)));
+      .catch((e: unknown) => logError('save message error', e));
   }
 
   /** Cancels the answer in progress, or the one being handed over as soon as it exists; its reply ends as `abort`. */

@@ -58,9 +58,6 @@ const bubbleMinHeight = 40;
 const bubblePadding = 10;
 const bubbleLine = bubbleMinHeight - 2 * bubblePadding;
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** The dictation sheet: recognised words appear live in an editable bubble. */
 export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecognizePopupProps) {
@@ -122,7 +119,7 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
         };
       } catch (e) {
         setRecording(false);
-        logError('start stt listen error', e, stackOf(e));
+        logError('start stt listen error', e);
         if (context.mounted) await showConfirmationDialog(context, 'Speech to text failed');
       }
     },

@@ -64,7 +64,7 @@ export async function readBehindOverlay<T>(load: () => Promise<T | undefined>, e
     return info;
   } catch (e) {
     const stack = e instanceof Error ? e.stack : undefined;
-    logError(errors.failed, e, stack);
+    logError(errors.failed, e);
     FirebaseUtils.recordError(e, stack, { fatal: false }).catch((error: unknown) => logError('record error failed', error));
     Overlay.showError(errors.failed);
     return undefined;

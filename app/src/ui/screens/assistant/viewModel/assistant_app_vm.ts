@@ -24,9 +24,6 @@ import { AssistantAppSelectValueModel } from '../model/AssistantAppSelectValueMo
 export const emptyFieldMessage = 'Data cannot be empty';
 export const networkErrorMessage = 'Network error, please try again later!';
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** A text field of the form ("input": one line, "text": several); it starts with the field's remark. */
 export class AssistantTextInputItem extends ChangeNotifier {
@@ -153,7 +150,7 @@ export class AssistantAppViewModel extends ChangeNotifier {
       if (this._disposed) return;
       this.setConfigurations(configurations);
     } catch (e) {
-      logError('loadAppConfigurations error', e, stackOf(e));
+      logError('loadAppConfigurations error', e);
       if (this._disposed) return;
       this.loaded = true;
       this.error = true;
@@ -214,7 +211,7 @@ export class AssistantAppViewModel extends ChangeNotifier {
       // A transport failure has no message of the server's to show.
       else if (reply.response !== undefined) message = reply.msg;
     } catch (e) {
-      logError('build prompt error', e, stackOf(e));
+      logError('build prompt error', e);
     }
     if (this._disposed || run !== this._run) return;
     if (prompt === undefined) {
@@ -237,7 +234,7 @@ export class AssistantAppViewModel extends ChangeNotifier {
         aiVersion: model.aiVersion,
       });
     } catch (e) {
-      logError('chat message receive error', e, stackOf(e));
+      logError('chat message receive error', e);
       if (this._disposed || run !== this._run) return;
       this._resetFormView();
       Overlay.showError(networkErrorMessage);
@@ -295,7 +292,7 @@ export class AssistantAppViewModel extends ChangeNotifier {
         this._saveRecord(model, question, answer);
         return;
       case SSEChatResponseStatus.error:
-        logError('chat message receive error', answer.error, stackOf(answer.error));
+        logError('chat message receive error', answer.error);
         if (!current) return;
         this.editable = true;
         this.notifyListeners();
@@ -329,10 +326,10 @@ export class AssistantAppViewModel extends ChangeNotifier {
       .then(() => {
         read(chatManagerProvider)
           .updateHistoryList(SessionType.assistant)
-          .catch((e: unknown) => logError('update history error', e, stackOf(e)));
+          .catch((e: unknown) => logError('update history error', e));
         return requestAppReviewIfNeeded();
       })
-      .catch((e: unknown) => logError('save message error', e, stackOf(e)));
+      .catch((e: unknown) => logError('save message error', e));
   }
 
   /** Building the prompt: the form is read-only and the answer view (with the previous answer, if any) shows. */

@@ -38,7 +38,7 @@ export class AssistantHomeViewModel extends ChangeNotifier {
       this.loading = false;
       this.notifyListeners();
     } catch (e) {
-      logError('loadHomeData error', e, e instanceof Error ? e.stack : undefined);
+      logError('loadHomeData error', e);
       if (!current()) return;
       if (!settled) {
         void this.loadHomeData({ language: fallbackLanguage });
