@@ -11,12 +11,12 @@ import { read } from '../../providers/foundation';
 import { extendedLanguages, langProvider, type Language } from '../../providers/lang';
 import { pushPage } from '../routing/router';
 import { useUiContext, type UiContext } from '../routing/ui_context';
-import { darkTheme } from '../themes';
 import { manipulatorCodec, pictureUri, type ImageCodec, type Picture, type QuarterTurn } from './image_ocr_codec';
 import { ImageCropEditor, type CropController } from './image_ocr_crop';
 import { createTextRecognizer, type OcrScript, type TextRecognizer, type TextRecognizerFactory } from './image_ocr_recognizer';
 import { showOcrLanguageSelector } from './ocr_language_selector';
 import { Overlay } from './overlay';
+import { PageTitleBar } from './page_title_bar';
 import { Text } from './text';
 
 /** JPEG quality of a turned picture. */
@@ -153,17 +153,15 @@ export function ImageOCRPage({
 
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.bar}>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} style={styles.leading} onPress={onBack}>
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
-          {t('Crop')}
-        </Text>
-        <Pressable accessibilityRole="button" style={styles.done} onPress={() => void recognize()}>
-          <Text style={styles.doneText}>{t('Done')}</Text>
-        </Pressable>
-      </View>
+      <PageTitleBar
+        title={t('Crop')}
+        onBack={onBack}
+        trailing={
+          <Pressable accessibilityRole="button" style={styles.done} onPress={() => void recognize()}>
+            <Text style={styles.doneText}>{t('Done')}</Text>
+          </Pressable>
+        }
+      />
       <View style={styles.editor}>
         <ImageCropEditor ref={crop} picture={shown} />
       </View>
@@ -224,15 +222,6 @@ function DropDownIcon() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent' },
-  leading: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  back: { color: '#ffffff', fontSize: 34, lineHeight: 38 },
-  title: {
-    flex: 1,
-    color: '#ffffff',
-    fontSize: darkTheme.appBar.titleFontSize,
-    fontWeight: darkTheme.appBar.titleFontWeight,
-  },
   done: { height: 56, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
   doneText: { color: '#ffffff', fontSize: 18 },
   editor: { flex: 1, marginTop: 10 },

@@ -7,6 +7,7 @@ import { pushPage } from '../routing/router';
 import type { UiContext } from '../routing/ui_context';
 import { darkTheme } from '../themes';
 import { AssetIcon } from './asset_icon';
+import { PageTitleBar } from './page_title_bar';
 import { Text } from './text';
 
 const checkMark = 'assets/icons/checked_round@2x.png';
@@ -33,14 +34,7 @@ export function LanguagePickerPage({ current, onChoose, onBack }: LanguagePicker
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <View style={styles.bar}>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} style={styles.leading} onPress={onBack}>
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
-          {t('Select language')}
-        </Text>
-      </View>
+      <PageTitleBar title={t('Select language')} onBack={onBack} />
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 16 }]}>
         {interfaceLanguages.map((language) => {
           const selected = language.equals(current);
@@ -69,14 +63,6 @@ export function LanguagePickerPage({ current, onChoose, onBack }: LanguagePicker
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: darkTheme.appBar.backgroundColor },
-  leading: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  back: { color: '#ffffff', fontSize: 34, lineHeight: 38 },
-  title: {
-    color: '#ffffff',
-    fontSize: darkTheme.appBar.titleFontSize,
-    fontWeight: darkTheme.appBar.titleFontWeight,
-  },
   list: { paddingHorizontal: 16, gap: 8 },
   row: {
     flexDirection: 'row',

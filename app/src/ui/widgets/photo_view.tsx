@@ -11,7 +11,7 @@ import { useUiContext, withAnchor, type UiContext } from '../routing/ui_context'
 import { AssetIcon } from './asset_icon';
 import { assetImage } from './easy_image';
 import { saveImageFromViewer, shareImageFromViewer } from './image_actions';
-import { Text } from './text';
+import { BackButton } from './page_title_bar';
 
 export type PhotoSource =
   | { kind: 'network'; uri: string }
@@ -125,9 +125,7 @@ export function PhotoViewPage({ path, onClose }: { path: string; onClose: () => 
         </View>
       </GestureDetector>
       <View style={[styles.bar, { paddingTop: insets.top }]} pointerEvents="box-none">
-        <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} style={styles.action} onPress={onClose}>
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
+        <BackButton style={styles.action} onPress={onClose} />
         <View style={styles.actions}>
           <Pressable
             ref={shareButton}
@@ -168,6 +166,5 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row' },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  back: { color: '#ffffff', fontSize: 34, lineHeight: 38 },
   icon: { width: 24, height: 24, tintColor: '#ffffff' },
 });

@@ -14,6 +14,7 @@ import { AssetIcon } from '../../widgets/asset_icon';
 import { LoadingView } from '../../widgets/loading_view';
 import { NetWorkErrorView } from '../../widgets/network_error_view';
 import { Overlay } from '../../widgets/overlay';
+import { PageTitleBar } from '../../widgets/page_title_bar';
 import { Text } from '../../widgets/text';
 import {
   AssistantAppViewModel,
@@ -67,15 +68,7 @@ export function AssistantAppPage({ app }: { app: AssistantAppInfoModel }) {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <View style={styles.bar}>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} style={styles.leading} onPress={pop}>
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-          {app.title ?? ''}
-        </Text>
-        <View style={styles.leading} />
-      </View>
+      <PageTitleBar title={app.title ?? ''} onBack={pop} centred />
       <ScrollView
         ref={list}
         testID="assistant-form"
@@ -158,16 +151,6 @@ function ActionButton({ icon, label, onPress }: { icon: string; label: string; o
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: darkTheme.appBar.backgroundColor },
-  leading: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  back: { color: '#ffffff', fontSize: 34, lineHeight: 38 },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    color: darkTheme.colorScheme.onBackground,
-    fontSize: darkTheme.appBar.titleFontSize,
-    fontWeight: darkTheme.appBar.titleFontWeight,
-  },
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
   body: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24, gap: 20 },

@@ -10,7 +10,7 @@ import { t as translate } from '../../../l10n/messages';
 import { pushPage, usePop } from '../../routing/router';
 import type { UiContext } from '../../routing/ui_context';
 import { darkTheme } from '../../themes';
-import { Text } from '../../widgets/text';
+import { PageTitleBar, titleBarSlot } from '../../widgets/page_title_bar';
 import { ChatMenuHost } from './chat_bubble_menu';
 import { ChatView } from './chat_view';
 import { ChatViewController } from './chat_view_controller';
@@ -27,24 +27,20 @@ export function ChatPage({ controller }: ChatPageProps) {
   return (
     <ChatMenuHost>
       <View style={[styles.page, { paddingTop: insets.top }]}>
-        <View style={styles.bar}>
-          <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} style={styles.leading} onPress={pop}>
-            <Text style={styles.back}>‹</Text>
-          </Pressable>
-          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-            {title}
-          </Text>
-          <View style={styles.actions}>
+        <PageTitleBar
+          title={title}
+          onBack={pop}
+          trailing={
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={t('Export')}
-              style={styles.leading}
+              style={titleBarSlot}
               onPress={() => void exportConversation(controller.chatId, title)}
             >
               <MaterialIcons name="ios-share" size={22} color={darkTheme.colorScheme.onBackground} />
             </Pressable>
-          </View>
-        </View>
+          }
+        />
         <ChatView
           controller={controller}
           showBotAvatar={!controller.bot.canDraw}
@@ -67,14 +63,4 @@ export async function showChatPaintingPage(context: UiContext): Promise<void> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: darkTheme.appBar.backgroundColor },
-  leading: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  back: { color: '#ffffff', fontSize: 34, lineHeight: 38 },
-  title: {
-    flex: 1,
-    color: darkTheme.colorScheme.onBackground,
-    fontSize: darkTheme.appBar.titleFontSize,
-    fontWeight: darkTheme.appBar.titleFontWeight,
-  },
-  actions: { minWidth: 56, flexDirection: 'row', justifyContent: 'flex-end' },
 });

@@ -14,6 +14,7 @@ import { argb } from '../../themes';
 import { AssetIcon, assetImageSize } from '../../widgets/asset_icon';
 import { EasyImage } from '../../widgets/easy_image';
 import { showLanguagePicker } from '../../widgets/language_picker';
+import { BackButton } from '../../widgets/page_title_bar';
 import { requestAppReview } from '../../widgets/rating_app';
 import { Text } from '../../widgets/text';
 
@@ -64,17 +65,13 @@ export function SettingsPage() {
       <HeaderPicture />
       {/* First for screen readers, drawn above the list. */}
       <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('Back')}
+        <BackButton
           style={styles.leading}
           onPress={() => {
             if (navigation.canGoBack()) navigation.goBack();
             else navigation.reset({ index: 0, routes: [{ name: 'home' as never }] });
           }}
-        >
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
+        />
         <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
           {t('Settings')}
         </Text>
@@ -133,6 +130,5 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   leading: { position: 'absolute', left: 8, bottom: 4, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  back: { color: '#ffffff', fontSize: 34, lineHeight: 38 },
   title: { color: '#ffffff', fontSize: 20, fontWeight: '700', height: 56, lineHeight: 56, paddingHorizontal: 56 },
 });
