@@ -1,37 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { ExpoSpeechRecognitionOptions } from 'expo-speech-recognition';
 
+import { speech as mockSpeech } from '../../test/mocks/expo_speech_recognition';
 import { configureLogger, resetLogger } from '../framework/logging';
 import { init, resetForTests } from '../providers/foundation';
 import { STTManager, type SpeechListenRequest, type SpeechRecognizer } from './stt_manager';
 import { ExpoSpeechRecognizer } from './stt_manager_expo';
-
-// The speech module of the platform, at its interface: what was started and stopped, and a way to
-// raise its events.
-type Listener = (event: unknown) => void;
-const mockSpeech = {
-  available: true,
-  listeners: new Map<string, Listener[]>(),
-  started: [] as ExpoSpeechRecognitionOptions[],
-  stops: 0,
-  aborts: 0,
-  emit(name: string, event: unknown = null) {
-    for (const l of mockSpeech.listeners.get(name) ?? []) l(event);
-  },
-};
-jest.mock('expo-speech-recognition', () => ({
-  ExpoSpeechRecognitionModule: {
-    isRecognitionAvailable: () => mockSpeech.available,
-    supportsOnDeviceRecognition: () => true,
-    addListener: (name: string, listener: Listener) => {
-      mockSpeech.listeners.set(name, [...(mockSpeech.listeners.get(name) ?? []), listener]);
-      return { remove: () => undefined };
-    },
-    start: (options: ExpoSpeechRecognitionOptions) => mockSpeech.started.push(options),
-    stop: () => (mockSpeech.stops += 1),
-    abort: () => (mockSpeech.aborts += 1),
-  },
-}));
 
 /** A recogniser that answers `answers` to successive initialisations and records each recording. */
 class FakeRecognizer implements SpeechRecognizer {
@@ -146,13 +119,8 @@ describe('STTManager', () => {
 });
 
 describe('ExpoSpeechRecognizer', () => {
-  beforeEach(() => {
-    mockSpeech.available = true;
-    mockSpeech.listeners.clear();
-    mockSpeech.started = [];
-    mockSpeech.stops = 0;
-    mockSpeech.aborts = 0;
-  });
+  // Recognition runs on the device; the end of a stopped recording comes when the test raises it.
+  beforeEach(() => mockSpeech.reset({ onDevice: true, endsOnStop: false }));
 
   const request = (localeId: string, onResult: SpeechListenRequest['onResult'] = () => undefined): SpeechListenRequest => ({
     localeId,

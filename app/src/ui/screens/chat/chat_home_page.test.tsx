@@ -14,16 +14,6 @@ import { init, read, resetForTests } from '../../../providers/foundation';
 import { ScaffoldScreen } from '../scaffold_screen';
 import { decodeFaq, subtitleFit } from './chat_home_page';
 
-jest.mock('expo-speech-recognition', () => ({
-  ExpoSpeechRecognitionModule: {
-    isRecognitionAvailable: () => false,
-    supportsOnDeviceRecognition: () => false,
-    addListener: () => ({ remove: () => undefined }),
-    start: () => undefined,
-    stop: () => undefined,
-    abort: () => undefined,
-  },
-}));
 jest.mock('../../../framework/sys_utils', () => ({ SysUtils: { uploadUser: jest.fn(async () => undefined) } }));
 jest.mock('../../../../assets/data/faq.json', () => [
   ['🌍', 'Plan a weekend in Lisbon'],

@@ -4,6 +4,7 @@ import type { DocumentPickerOptions } from 'expo-document-picker';
 import type { ImagePickerResult } from 'expo-image-picker';
 import { createRef } from 'react';
 
+import { speech as mockSpeech } from '../../../../test/mocks/expo_speech_recognition';
 import { startTestTranslations } from '../../../../test/ui_support';
 import { Env } from '../../../env';
 import { DeviceServices } from '../../../framework/device_services';
@@ -58,18 +59,6 @@ jest.mock('expo-image-manipulator', () => ({
     },
   },
 }));
-// The speech module of the platform: nothing is ever heard.
-const mockSpeech = { started: 0, stops: 0 };
-jest.mock('expo-speech-recognition', () => ({
-  ExpoSpeechRecognitionModule: {
-    isRecognitionAvailable: () => true,
-    supportsOnDeviceRecognition: () => false,
-    addListener: () => ({ remove: () => undefined }),
-    start: () => (mockSpeech.started += 1),
-    stop: () => (mockSpeech.stops += 1),
-    abort: () => undefined,
-  },
-}));
 // The text-extraction page has its own tests; here only what it hands back matters.
 jest.mock('../../widgets/image_ocr', () => ({ showImageOCRPage: jest.fn() }));
 const ocrPage = showImageOCRPage as jest.MockedFunction<typeof showImageOCRPage>;
@@ -96,8 +85,7 @@ beforeEach(async () => {
   mockPicker.camera.mockReset();
   mockPicker.documents.mockReset();
   mockPicker.scaled = [];
-  mockSpeech.started = 0;
-  mockSpeech.stops = 0;
+  mockSpeech.reset();
   ocrPage.mockReset();
   jest.spyOn(navigatorkey, 'isReady').mockReturnValue(true);
 });
@@ -428,7 +416,7 @@ describe('ChatMessageInput voice mode and dictation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Voice input' }));
     const strip = screen.getByRole('button', { name: 'Long press to record' });
     await act(async () => fireEvent(strip, 'pressIn'));
-    expect(mockSpeech.started).toBe(1);
+    expect(mockSpeech.started).toHaveLength(1);
     // a second press while the sheet is up opens nothing more
     await act(async () => fireEvent(strip, 'pressIn'));
     expect(screen.getAllByTestId('speech-popup')).toHaveLength(1);
@@ -450,7 +438,7 @@ describe('ChatMessageInput voice mode and dictation', () => {
       fireEvent(strip, 'pressOut');
     });
     expect(screen.getByTestId('speech-popup')).toBeTruthy();
-    expect(mockSpeech.started).toBe(1);
+    expect(mockSpeech.started).toHaveLength(1);
     expect(mockSpeech.stops).toBe(0);
   });
 });

@@ -21,18 +21,6 @@ import { ChatView, sendDelayMs } from './chat_view';
 import { ChatViewController } from './chat_view_controller';
 import { ChatMessageModel, ChatMessageSender, ChatMessageStatus } from './model/chat_message';
 
-// The platform's speech recogniser is out of reach here, and nothing in these tests dictates.
-jest.mock('expo-speech-recognition', () => ({
-  ExpoSpeechRecognitionModule: {
-    isRecognitionAvailable: () => false,
-    supportsOnDeviceRecognition: () => false,
-    addListener: () => ({ remove: () => undefined }),
-    start: () => undefined,
-    stop: () => undefined,
-    abort: () => undefined,
-  },
-}));
-
 // The list measures itself through the platform, which the test renderer has not got.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual<Record<string, unknown>>('@shopify/flash-list/dist/recyclerview/utils/measureLayout');

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ExpoSpeechRecognitionOptions } from 'expo-speech-recognition';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { speech as mockSpeech } from '../../../../test/mocks/expo_speech_recognition';
 import { startTestTranslations } from '../../../../test/ui_support';
 import { setPermissionBackend, type PermissionStatus } from '../../../framework/permission';
 import { init, read, resetForTests } from '../../../providers/foundation';
@@ -15,37 +15,6 @@ import { showSpeechRecognizePopup, type SpeechRecognizePopupState } from './spee
 
 jest.mock('../../../framework/device_services', () => ({ DeviceServices: { openAppSettings: jest.fn(async () => undefined) } }));
 
-// The platform's speech module at its interface: what was started and stopped, and its events.
-type Listener = (event: unknown) => void;
-const mockSpeech = {
-  available: true,
-  listeners: new Map<string, Listener[]>(),
-  started: [] as ExpoSpeechRecognitionOptions[],
-  stops: 0,
-  emit(name: string, event: unknown = null) {
-    for (const l of mockSpeech.listeners.get(name) ?? []) l(event);
-  },
-  say(transcript: string, isFinal = false) {
-    mockSpeech.emit('result', { isFinal, results: [{ transcript, confidence: 1, segments: [] }] });
-  },
-};
-jest.mock('expo-speech-recognition', () => ({
-  ExpoSpeechRecognitionModule: {
-    isRecognitionAvailable: () => mockSpeech.available,
-    supportsOnDeviceRecognition: () => false,
-    addListener: (name: string, listener: Listener) => {
-      mockSpeech.listeners.set(name, [...(mockSpeech.listeners.get(name) ?? []), listener]);
-      return { remove: () => undefined };
-    },
-    start: (options: ExpoSpeechRecognitionOptions) => mockSpeech.started.push(options),
-    stop: () => {
-      mockSpeech.stops += 1;
-      mockSpeech.emit('end');
-    },
-    abort: () => mockSpeech.emit('end'),
-  },
-}));
-
 let microphone: PermissionStatus = 'granted';
 setPermissionBackend({ status: async () => microphone, request: async () => microphone });
 
@@ -56,10 +25,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await init();
   microphone = 'granted';
-  mockSpeech.available = true;
-  mockSpeech.listeners.clear();
-  mockSpeech.started = [];
-  mockSpeech.stops = 0;
+  mockSpeech.reset();
   jest.spyOn(navigatorkey, 'isReady').mockReturnValue(true);
 });
 
