@@ -27,7 +27,6 @@ export type LumenBuildConfig = {
   aesIv: string;
   privacyUrl: string;
   termsUrl: string;
-  storeUrl: string;
   supportEmail: string;
 };
 
@@ -50,7 +49,6 @@ export const lumen: LumenBuildConfig = {
   // Empty: the pages the back end serves under /legal/.
   privacyUrl: setting('LUMEN_APP_PRIVACY_URL', ''),
   termsUrl: setting('LUMEN_APP_TERMS_URL', ''),
-  storeUrl: setting('LUMEN_APP_STORE_URL', `market://details?id=${bundleId}`),
   supportEmail: setting('LUMEN_APP_SUPPORT_EMAIL', 'support@lumen.example'),
 };
 
