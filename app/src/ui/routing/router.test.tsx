@@ -1,14 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { mountRouter } from '../../../test/router_support';
 import { startTestTranslations } from '../../../test/ui_support';
 import { Api } from '../../api/api';
 import { SysUtils } from '../../framework/sys_utils';
 import { init, resetForTests } from '../../providers/foundation';
 import { i18n } from '../../l10n/messages';
 import { showPhotoViewPage } from '../widgets/photo_view';
-import { linking, navigatorkey, pushPage, RootNavigator } from './router';
+import { navigatorkey, pushPage } from './router';
 
 
 // The tabs behind the pages are real; only what would reach the network is held back.
@@ -19,15 +19,6 @@ beforeEach(async () => {
   jest.spyOn(Api, 'getChatModels').mockReturnValue(new Promise(() => undefined));
   return startTestTranslations('en', { de: { History: 'Verlauf' } });
 });
-
-async function mountRouter() {
-  render(
-    <NavigationContainer ref={navigatorkey} linking={linking}>
-      <RootNavigator />
-    </NavigationContainer>,
-  );
-  await waitFor(() => expect(navigatorkey.isReady()).toBe(true));
-}
 
 describe('pushed pages', () => {
   it('complete with the value the page closed with', async () => {

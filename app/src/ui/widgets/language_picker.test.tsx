@@ -1,12 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { mountRouter } from '../../../test/router_support';
 import { startTestTranslations } from '../../../test/ui_support';
 import { Api } from '../../api/api';
 import { SysUtils } from '../../framework/sys_utils';
 import { init, resetForTests } from '../../providers/foundation';
 import { extendedLanguages, interfaceLanguages, type Language } from '../../providers/lang';
-import { linking, navigatorkey, RootNavigator } from '../routing/router';
+import { navigatorkey } from '../routing/router';
 import { LanguagePickerPage, showLanguagePicker } from './language_picker';
 
 // The tabs behind the pages are real; only what would reach the network is held back.
@@ -45,12 +45,7 @@ describe('LanguagePickerPage', () => {
 
 describe('showLanguagePicker', () => {
   async function open(current: Language) {
-    render(
-      <NavigationContainer ref={navigatorkey} linking={linking}>
-        <RootNavigator />
-      </NavigationContainer>,
-    );
-    await waitFor(() => expect(navigatorkey.isReady()).toBe(true));
+    await mountRouter();
     let result!: Promise<Language | undefined>;
     await act(async () => {
       result = showLanguagePicker({ mounted: true }, current);

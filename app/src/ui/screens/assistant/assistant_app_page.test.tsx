@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { mountRouter } from '../../../../test/router_support';
 import { startTestTranslations } from '../../../../test/ui_support';
 import { Api } from '../../../api/api';
 import { ApiException } from '../../../api/errors';
@@ -9,7 +9,6 @@ import { AssistantAppInfoModel } from '../../../api/schema/AssistantAppInfoModel
 import { AssistantAppInputConfiguration } from '../../../api/schema/AssistantAppInputConfiguration';
 import { configureLogger, resetLogger } from '../../../framework/logging';
 import { init, resetForTests } from '../../../providers/foundation';
-import { linking, navigatorkey, RootNavigator } from '../../routing/router';
 import { Overlay } from '../../widgets/overlay';
 import { showAssistantAppPage } from './assistant_app_page';
 
@@ -30,12 +29,7 @@ let configurations: jest.SpyInstance;
 let build: jest.SpyInstance;
 
 async function openPage(): Promise<void> {
-  render(
-    <NavigationContainer ref={navigatorkey} linking={linking}>
-      <RootNavigator />
-    </NavigationContainer>,
-  );
-  await waitFor(() => expect(navigatorkey.isReady()).toBe(true));
+  await mountRouter();
   await act(async () => void showAssistantAppPage(app));
   await screen.findByRole('header', { name: 'Letter Writer' });
 }

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 
+import { mountRouter } from '../../../../test/router_support';
 import { startTestTranslations } from '../../../../test/ui_support';
 import { Api } from '../../../api/api';
 import { ApiException } from '../../../api/errors';
@@ -10,7 +10,7 @@ import { AssistantGroupModel } from '../../../api/schema/AssistantGroupModel';
 import { configureLogger, resetLogger } from '../../../framework/logging';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { langProvider, lookupLanguage } from '../../../providers/lang';
-import { linking, navigatorkey, RootNavigator } from '../../routing/router';
+import { navigatorkey } from '../../routing/router';
 import { centredOffset } from './assistant_home_page';
 
 // The tab scaffold shows only the Creation tab here.
@@ -34,11 +34,7 @@ let catalogue: jest.SpyInstance;
 async function open(width = 390): Promise<void> {
   const size = { width, height: 844, scale: 2, fontScale: 1 };
   ReactNative.Dimensions.set({ window: size, screen: size });
-  render(
-    <NavigationContainer ref={navigatorkey} linking={linking}>
-      <RootNavigator />
-    </NavigationContainer>,
-  );
+  await mountRouter();
   await screen.findByTestId('assistant-pages');
   fireEvent(screen.getByTestId('assistant-pages'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 700 } } });
   await act(async () => undefined);
@@ -101,11 +97,7 @@ describe('AssistantHomePage', () => {
 
   it('shows the network error view after a failed load; its retry loads again', async () => {
     catalogue.mockRejectedValueOnce(new ApiException(500, 'down'));
-    render(
-      <NavigationContainer ref={navigatorkey} linking={linking}>
-        <RootNavigator />
-      </NavigationContainer>,
-    );
+    await mountRouter();
     fireEvent.press(await screen.findByRole('button', { name: 'Refresh now' }));
     await screen.findByTestId('assistant-groups');
     expect(catalogue.mock.calls).toEqual([['en'], ['en']]);

@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { shared } from '../../../../test/mocks/react_native_share';
 import { setDeviceLocales } from '../../../../test/mocks/expo_localization';
+import { mountRouter } from '../../../../test/router_support';
 import { startTestTranslations } from '../../../../test/ui_support';
 import { buildConfig } from '../../../env';
 import { i18n } from '../../../l10n/messages';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { langProvider } from '../../../providers/lang';
-import { linking, navigatorkey, RootNavigator } from '../../routing/router';
+import { navigatorkey } from '../../routing/router';
 
 jest.mock('expo-localization', () => require('../../../../test/mocks/expo_localization'));
 // The tabs below the settings page are not what these tests look at.
@@ -24,12 +24,7 @@ const english = { languageTag: 'en-US', languageCode: 'en', regionCode: 'US', la
 const simplifiedChinese = { languageTag: 'zh-Hans-CN', languageCode: 'zh', regionCode: 'CN', languageScriptCode: 'Hans' };
 
 async function openSettings(): Promise<void> {
-  render(
-    <NavigationContainer ref={navigatorkey} linking={linking}>
-      <RootNavigator />
-    </NavigationContainer>,
-  );
-  await waitFor(() => expect(navigatorkey.isReady()).toBe(true));
+  await mountRouter();
   await act(async () => navigatorkey.navigate('settings'));
   await screen.findByRole('header', { name: 'Settings' });
 }
