@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +10,7 @@ import { loadConfig } from './config.ts';
 import { silentLogger } from './log.ts';
 import { healthWhile, startServer } from './test_support.ts';
 
-async function serveWebBuild(t: { after(fn: () => Promise<void>): void }): Promise<string> {
-  const webDir = mkdtempSync(join(tmpdir(), 'lumen-web-'));
+async function serveWebBuild(t: { after(fn: () => Promise<void>): void }, webDir = mkdtempSync(join(tmpdir(), 'lumen-web-'))): Promise<string> {
   writeFileSync(join(webDir, 'index.html'), '<html>app</html>');
   mkdirSync(join(webDir, 'assets'));
   writeFileSync(join(webDir, 'assets', 'logo.png'), 'png');
@@ -51,6 +50,38 @@ describe('the web build', () => {
       assert.equal(page.headers.get('cross-origin-embedder-policy'), 'credentialless');
     }
     assert.equal(await (await fetch(`${address}/assets/logo.png`)).text(), 'png');
+  });
+
+  test('a web build rebuilt while the server runs is served whole: new files, changed files, no old ones', async (t) => {
+    const webDir = mkdtempSync(join(tmpdir(), 'lumen-web-'));
+    const address = await serveWebBuild(t, webDir);
+    const bundle = '/_expo/static/js/web/entry-1.js';
+    assert.equal((await fetch(address + bundle)).status, 404);
+    rmSync(join(webDir, 'assets'), { recursive: true });
+    mkdirSync(join(webDir, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(webDir, bundle), 'run();');
+    writeFileSync(join(webDir, 'index.html'), '<html>app 2</html>');
+    const fresh = await fetch(address + bundle);
+    assert.equal(fresh.status, 200);
+    assert.equal(await fresh.text(), 'run();');
+    assert.equal(await (await fetch(`${address}/settings`)).text(), '<html>app 2</html>');
+    assert.equal(await (await fetch(address)).text(), '<html>app 2</html>');
+    assert.equal((await fetch(`${address}/assets/logo.png`)).status, 404);
+  });
+
+  test('a path that climbs out of the web build or hides a dot file is never served', async (t) => {
+    const webDir = mkdtempSync(join(tmpdir(), 'lumen-web-'));
+    writeFileSync(join(webDir, '.env'), 'SECRET=1');
+    mkdirSync(join(webDir, '.hidden'));
+    writeFileSync(join(webDir, '.hidden', 'x.js'), 'hidden');
+    const address = await serveWebBuild(t, webDir);
+    for (const path of ['/..%2fpackage.json', '/assets/..%2f..%2fetc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/.env', '/.hidden/x.js']) {
+      const res = await fetch(address + path);
+      const body = await res.text();
+      // at most the app's own page, as for any client route
+      if (res.status === 200) assert.equal(body, '<html>app</html>', path);
+      else assert.equal(res.status, 404, path);
+    }
   });
 
   test('a missing file or API address is a 404 in the usual shape, never the app page', async (t) => {

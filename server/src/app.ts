@@ -217,9 +217,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const notFound = (_req: unknown, reply: FastifyReply) => reply.code(404).send({ code: 404, msg: 'Not found' });
 
   if (existsSync(join(config.webDir, 'index.html'))) {
+    // Files are looked up per request, so a web build rebuilt under a running server is served whole.
     await app.register(fastifyStatic, {
       root: config.webDir,
-      wildcard: false,
       setHeaders: (res) => {
         res.headers(isolationHeaders);
       },
