@@ -20,6 +20,9 @@ const answer = readFileSync(new URL('./answer.md', import.meta.url), 'utf8');
 const components: MarkdownComponents = {
   Text: 'Text' as never,
   View: 'View' as never,
+  HorizontalScroll: 'HorizontalScroll' as never,
+  Table: 'Table' as never,
+  TableCell: 'TableCell' as never,
   Latex: () => null,
   CodeHeader: () => null,
   openLink: () => undefined,

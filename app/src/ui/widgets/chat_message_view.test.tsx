@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { Text as PlatformText } from 'react-native';
 import { type ReactTestInstance } from 'react-test-renderer';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { startTestTranslations } from '../../../test/ui_support';
 import { ValueSubject } from '../../api/support/subject';
 import { argb } from '../themes';
 import { ChatMessageView, LatexNode, LatexSyntax, _PendingText, type TextStream } from './chat_message_view';
+import { MarkdownTableCell } from './markdown/table';
 import { Overlay } from './overlay';
 
 beforeAll(async () => {
@@ -25,6 +27,29 @@ function formulas(): { text: string; formula: string; isInline: boolean; rejecte
 
 function colorOf(node: ReactTestInstance): unknown {
   return StyleSheet.flatten(node.props.style as StyleProp<TextStyle>)?.color;
+}
+
+function styleOf(node: ReactTestInstance): ViewStyle {
+  return StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
+}
+
+/** The nearest horizontal scroller around `node`, if any. */
+function sidewaysScroller(node: ReactTestInstance): ReactTestInstance | undefined {
+  for (let n = node.parent; n !== null; n = n.parent) if (n.type === ScrollView && n.props.horizontal === true) return n;
+  return undefined;
+}
+
+/** WCAG's contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
 }
 
 describe('LatexSyntax', () => {
@@ -104,6 +129,83 @@ describe('ChatMessageView: code blocks', () => {
     expect(colorOf(screen.getByText('def'))).toBe('#7928a1');
     expect(colorOf(screen.getByText('"s"'))).toBe('#008000');
     expect(screen.getByText('plaintext')).toBeTruthy();
+  });
+});
+
+describe('ChatMessageView: code blocks, drawn', () => {
+  it('keeps long lines whole: the code scrolls sideways', () => {
+    const line = 'result = compute_the_total(principal, rate, years, deposits_per_year, rounding_mode)';
+    render(<ChatMessageView content={'```python\n' + line + '\n```'} />);
+    expect(sidewaysScroller(screen.getByText(line))).toBeDefined();
+  });
+
+  // The block's frame is the dark rectangle; the code sits on the highlighting's own ground, and
+  // every colour of the highlighting is legible there.
+  it.each([
+    ['python', '# note\ndef grow(p):\n    return p * 1.05 + len("s")'],
+    ['bash', 'echo "$HOME" # home'],
+    ['diff', '-old line\n+new line'],
+  ])('frames %s in the dark rectangle, on a ground its colours stand out from', (language, code) => {
+    const view = render(<ChatMessageView content={'```' + language + '\n' + code + '\n```'} />);
+    const grounds = view.root.findAll((n) => typeof n.type === 'string' && styleOf(n).backgroundColor !== undefined);
+    expect(grounds.map((n) => styleOf(n).backgroundColor)).toEqual(['#252a36', '#fefefe']);
+    expect(styleOf(grounds[0] as ReactTestInstance)).toMatchObject({ padding: 16 });
+    const texts = screen.UNSAFE_getAllByType(PlatformText).filter((t) => sidewaysScroller(t) !== undefined);
+    const colours = new Set(texts.map((t) => colorOf(t) as string | undefined).filter((c) => c !== undefined));
+    expect(colours.size).toBeGreaterThan(2);
+    expect([...colours].filter((c) => contrast(c, '#fefefe') < 4.5)).toEqual([]);
+  });
+});
+
+describe('ChatMessageView: tables', () => {
+  const table = ['| Year | Interest earned |', '|---|---|', '| 1 | 52.50 |', '| 2 | 82.13 |'].join('\n');
+
+  /** Reports a width for each cell's out-of-sight copy of its text, as layout would. */
+  function measure(widths: number[][]): void {
+    const cells = screen.UNSAFE_getAllByType(MarkdownTableCell);
+    cells.forEach((cell, n) => {
+      const row = Math.floor(n / 2);
+      const [copy] = cell.findAll((node) => typeof node.type === 'string' && typeof node.props.onLayout === 'function');
+      if (copy === undefined) throw new Error('no measuring copy');
+      fireEvent(copy, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: widths[row]?.[n % 2] ?? 0, height: 20 } } });
+    });
+  }
+
+  /** The width drawn for each cell, row by row. */
+  function drawnWidths(): (number | undefined)[][] {
+    const cells = screen.UNSAFE_getAllByType(MarkdownTableCell).map((cell) => {
+      const box = cell.findAll((node) => typeof node.type === 'string')[0] as ReactTestInstance;
+      return styleOf(box).width as number | undefined;
+    });
+    const rows: (number | undefined)[][] = [];
+    for (let at = 0; at < cells.length; at += 2) rows.push(cells.slice(at, at + 2));
+    return rows;
+  }
+
+  it('scrolls sideways, each column as wide as its widest text, rounded up, and no narrower than its least', () => {
+    render(<ChatMessageView content={table} />);
+    expect(sidewaysScroller(screen.getAllByText('Interest earned')[0] as ReactTestInstance)).toBeDefined();
+    // Unmeasured, the columns share the row.
+    expect(drawnWidths()).toEqual([[undefined, undefined], [undefined, undefined], [undefined, undefined]]);
+    act(() => measure([[30.2, 120.5], [12, 60], [14, 61]]));
+    // The first column is the least a column may be (2.5 times 16).
+    expect(drawnWidths()).toEqual([[40, 122], [40, 122], [40, 122]]);
+  });
+
+  it('learns a wider text as it comes and forgets a cell that goes', () => {
+    const view = render(<ChatMessageView content={table} />);
+    act(() => measure([[50, 100], [20, 60], [20, 60]]));
+    act(() => measure([[50, 100], [20, 60], [20, 180]]));
+    expect(drawnWidths()[2]).toEqual([51, 181]);
+    view.rerender(<ChatMessageView content={table.split('\n').slice(0, 3).join('\n')} />);
+    expect(drawnWidths()).toEqual([[51, 101], [51, 101]]);
+  });
+
+  it('measures a text in a box as wide as a column may be, out of sight of readers', () => {
+    render(<ChatMessageView content={table} />);
+    const [cell] = screen.UNSAFE_getAllByType(MarkdownTableCell);
+    const [copy] = (cell as ReactTestInstance).findAll((node) => typeof node.type === 'string' && node.props['aria-hidden'] === true);
+    expect(styleOf(copy as ReactTestInstance)).toMatchObject({ width: 240, position: 'absolute', opacity: 0 });
   });
 });
 

@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Text as PlatformText, Pressable, StyleSheet, View } from 'react-native';
+import { Text as PlatformText, Pressable, ScrollView, StyleSheet, View, type ScrollViewProps } from 'react-native';
 
 import { logError } from '../../framework/logging';
 import { SysUtils } from '../../framework/sys_utils';
@@ -9,6 +9,7 @@ import { argb, darkTheme } from '../themes';
 import { FormulaView } from './markdown/formula';
 import { IncrementalMarkdown } from './markdown/incremental';
 import { MarkdownRenderer, type CodeHeaderProps, type LatexNodeProps, type MarkdownComponents } from './markdown/render';
+import { MarkdownTable, MarkdownTableCell } from './markdown/table';
 import { Overlay } from './overlay';
 import { Text } from './text';
 import { useTextScale } from './text_scale';
@@ -122,9 +123,16 @@ function CodeBlockHeader({ language, code }: CodeHeaderProps) {
   );
 }
 
+function HorizontalScroll(props: ScrollViewProps) {
+  return <ScrollView horizontal {...props} />;
+}
+
 const components: MarkdownComponents = {
   Text: PlatformText,
   View,
+  HorizontalScroll,
+  Table: MarkdownTable,
+  TableCell: MarkdownTableCell,
   Latex: LatexNode,
   CodeHeader: CodeBlockHeader,
   openLink,

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { FormulaView, typesetFormula } from './formula.android';
@@ -24,5 +25,9 @@ describe('formulas on the phone', () => {
     const view = render(<FormulaView formula={formula} display color="#ff0000" />);
     const drawing = view.UNSAFE_getByType(SvgXml);
     expect(drawing.props).toMatchObject({ xml: formula.xml, color: '#ff0000', width: formula.width });
+    // A drawing wider than the message scrolls: its scroller spans the width whatever its parent aligns.
+    const scroller = view.UNSAFE_getByType(ScrollView);
+    expect(scroller.props.horizontal).toBe(true);
+    expect(StyleSheet.flatten(scroller.props.style)).toMatchObject({ alignSelf: 'stretch' });
   });
 });

@@ -77,8 +77,9 @@ export function FormulaView({ formula, display, color }: FormulaViewProps) {
   if (formula.kind !== 'svg') return null;
   const drawing = <SvgXml xml={formula.xml} width={formula.width} height={formula.height} color={color} />;
   if (display) {
+    // The scroller takes the whole width whatever its parent aligns, so a wider drawing scrolls.
     return (
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.display}>
+      <ScrollView horizontal style={styles.displayScroll} contentContainerStyle={styles.display}>
         {drawing}
       </ScrollView>
     );
@@ -92,5 +93,6 @@ export function FormulaView({ formula, display, color }: FormulaViewProps) {
 }
 
 const styles = StyleSheet.create({
+  displayScroll: { alignSelf: 'stretch' },
   display: { flexGrow: 1, justifyContent: 'center' },
 });

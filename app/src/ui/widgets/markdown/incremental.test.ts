@@ -10,7 +10,16 @@ function Latex() {
 function CodeHeader() {
   return null;
 }
-const components: MarkdownComponents = { Text: 'Text' as never, View: 'View' as never, Latex, CodeHeader, openLink: () => undefined };
+const components: MarkdownComponents = {
+  Text: 'Text' as never,
+  View: 'View' as never,
+  HorizontalScroll: 'HorizontalScroll' as never,
+  Table: 'Table' as never,
+  TableCell: 'TableCell' as never,
+  Latex,
+  CodeHeader,
+  openLink: () => undefined,
+};
 
 const look = { color: '#ffffff', fontSize: 16 };
 

@@ -34,6 +34,12 @@ export type CodeHeaderProps = { language: string; code: string };
 export type MarkdownComponents = {
   Text: ElementType;
   View: ElementType;
+  /** A box whose content scrolls sideways when wider than it (given `style` and `contentContainerStyle`). */
+  HorizontalScroll: ElementType;
+  /** A table: its rows as children, each a row of `TableCell`s; given `fontSize`, the base text size. */
+  Table: ElementType;
+  /** A table cell: its text as the child; given `column`, its place in the row. */
+  TableCell: ElementType;
   Latex: ComponentType<LatexNodeProps>;
   CodeHeader: ComponentType<CodeHeaderProps>;
   openLink: (href: string) => void;
@@ -48,7 +54,8 @@ export type MarkdownLook = {
 
 const MONOSPACE = 'monospace';
 const LINK_COLOR = '#8ab4f8';
-const RULE_COLOR = '#757575';
+/** The colour of rules, quote bars and table lines. */
+export const RULE_COLOR = '#757575';
 const CODE_BACKGROUND = '#252a36';
 const HEADING_SCALE = [1.5, 1.35, 1.2, 1.1, 1, 0.9];
 const BULLETS = ['\u2022', '\u25e6', '\u25aa'];
@@ -72,12 +79,12 @@ function stylesFor(look: MarkdownLook) {
     looseBody: { flex: 1, flexDirection: 'column', gap: 8 },
     list: { flexDirection: 'column' },
     looseList: { flexDirection: 'column', gap: 8 },
-    table: { borderWidth: 1, borderColor: RULE_COLOR, flexDirection: 'column' },
     tableRow: { flexDirection: 'row' },
-    tableCell: { flex: 1, padding: 6, borderWidth: 0.5, borderColor: RULE_COLOR },
     code: { marginVertical: 8 },
     codeBox: { padding: 16, backgroundColor: CODE_BACKGROUND },
-    codePanel: { backgroundColor: codeRootStyle.backgroundColor, padding: 8 },
+    // The highlighting's colours are made for its own ground, so the code sits on it.
+    codePanel: { backgroundColor: codeRootStyle.backgroundColor },
+    codeLines: { padding: 8 },
     codeText: { fontFamily: MONOSPACE, fontSize: base, color: codeRootStyle.color },
     marks: {
       strong: { fontWeight: '700' },
@@ -356,22 +363,21 @@ export class MarkdownRenderer {
       rows.push(this.keep(tokens, rowOpen, rowClose, () => this.tableRow(tokens, rowOpen, rowClose)));
       i = rowClose;
     }
-    return createElement(this.components.View, { style: this.styles.table }, ...rows);
+    return createElement(this.components.Table, { fontSize: this.look.fontSize }, ...rows);
   }
 
   private tableRow(tokens: Token[], open: number, close: number): ReactElement {
-    const { View } = this.components;
-    const s = this.styles;
+    const { View, TableCell } = this.components;
     const cells: ReactElement[] = [];
     for (let i = open + 1; i < close; i++) {
       const token = tokens[i] as Token;
       if (token.type === 'th_open' || token.type === 'td_open') {
         const align = /text-align:(\w+)/.exec(token.attrGet('style') ?? '')?.[1] ?? 'left';
         const kind = `${token.type === 'th_open' ? 'th' : 'td'}:${align}`;
-        cells.push(createElement(View, { style: s.tableCell }, this.inline(tokens[i + 1], kind)));
+        cells.push(createElement(TableCell, { column: cells.length }, this.inline(tokens[i + 1], kind)));
       }
     }
-    return createElement(View, { style: s.tableRow }, ...cells);
+    return createElement(View, { style: this.styles.tableRow }, ...cells);
   }
 
   private codeBlock(token: Token): ReactElement {
@@ -404,9 +410,9 @@ export class MarkdownRenderer {
     return this.codeLines.get(`${language}\n${line}`);
   }
 
-  /** A code block under its header row; `code` is what "Copy" copies. */
+  /** A code block under its header row; `code` is what "Copy" copies. Long lines scroll sideways. */
   codeElement(language: string, code: string, nodes: ReactNode[]): ReactElement {
-    const { View, Text, CodeHeader } = this.components;
+    const { View, Text, CodeHeader, HorizontalScroll } = this.components;
     const s = this.styles;
     return createElement(
       View,
@@ -416,8 +422,8 @@ export class MarkdownRenderer {
         View,
         { style: s.codeBox },
         createElement(
-          View,
-          { style: s.codePanel },
+          HorizontalScroll,
+          { style: s.codePanel, contentContainerStyle: s.codeLines },
           createElement(Text, { style: s.codeText, allowFontScaling: false, selectable: false }, ...nodes),
         ),
       ),
