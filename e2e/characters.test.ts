@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { assertPicturesLoaded, openApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
@@ -27,16 +28,6 @@ after(async () => {
   await lumen?.stop();
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(lumen.server.url);
-  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
-  return { page, errors };
-}
-
 /** The page of bots at `index`, once it fills the screen's width. */
 async function botPage(page: Page, index: number) {
   const pane = page.getByTestId(`bot-page-${index}`);
@@ -47,17 +38,8 @@ async function botPage(page: Page, index: number) {
   return pane;
 }
 
-/** Every picture on the page has finished loading with real pixels. */
-async function assertPicturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
-  const broken = await page.evaluate(() =>
-    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
-  );
-  assert.deepEqual(broken, []);
-}
-
 test('the Characters tab opens on the first category; a card starts a chat with its greeting', async () => {
-  const { page, errors } = await openApp();
+  const { page, errors } = await openApp(browser, lumen.server);
   const [first, second] = seed.categories;
   assert.ok(first && second);
   await page.getByRole('tab', { name: 'Characters', exact: true }).click();

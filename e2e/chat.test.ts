@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { samplePng } from '../server/src/images/fixtures.ts';
+import { assertPicturesLoaded, openApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
-import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { pieces, startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
 let lumen: LumenWithFake;
@@ -43,21 +44,16 @@ const longAnswer = [
   '',
   '```python',
   'def grow(principal, rate, years):',
-  '    return principal * (1 + rate / 100) ** years',
+  '    return principal * (1 + rate / 100) ** years  # the amount after the given number of years',
   '```',
   '',
-  '| Years | Amount |',
-  '|---|---|',
-  '| 10 | 1,629 |',
-  '| 20 | 2,653 |',
+  '| Years | Amount | Interest earned | Share of the amount that is interest |',
+  '|---|---|---|---|',
+  '| 10 | 1,629 | 629 | 38.6 percent |',
+  '| 20 | 2,653 | 1,653 | 62.3 percent |',
   '',
   'That is all there is to it: the last line of the answer.',
 ].join('\n');
-
-/** Word by word, as a model streams. */
-function pieces(text: string): string[] {
-  return text.match(/\S+\s*|\s+/g) ?? [];
-}
 
 before(async () => {
   mkdirSync(shots, { recursive: true });
@@ -70,20 +66,7 @@ after(async () => {
   await lumen?.stop();
 });
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[]; consoleErrors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lumen.server.url });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const consoleErrors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') consoleErrors.push(m.text());
-  });
-  await page.goto(lumen.server.url);
-  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
-  return { context, page, errors, consoleErrors };
-}
+const open = () => openApp(browser, lumen.server, { clipboard: true });
 
 function bar(page: Page): Locator {
   return page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true });
@@ -117,29 +100,42 @@ async function menuItems(page: Page): Promise<string[]> {
   return page.getByRole('menuitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
 }
 
-/** Every picture on the page has finished loading with real pixels. */
-async function assertPicturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
-  const broken = await page.evaluate(() =>
-    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
-  );
-  assert.deepEqual(broken, []);
-}
-
-/** No visible text runs past the right edge of the screen. */
+/** No visible text runs past the right edge of the screen, other than inside a box that scrolls sideways and fits. */
 async function assertNothingSpillsOver(page: Page): Promise<void> {
   const width = page.viewportSize()?.width ?? 0;
   const over = await page.evaluate((w) => {
     const found: string[] = [];
-    for (const el of document.querySelectorAll('div[dir], div')) {
+    for (const el of document.querySelectorAll('div')) {
       const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0 && r.right > w + 1 && getComputedStyle(el).overflowX === 'visible' && el.closest('[data-testid="chat-messages"]')) {
-        found.push((el.textContent ?? '').slice(0, 40));
+      if (r.width === 0 || r.height === 0 || r.right <= w + 1 || getComputedStyle(el).overflowX !== 'visible' || !el.closest('[data-testid="chat-messages"]')) continue;
+      // (no helper function here: the page runs this text as it stands)
+      let scrolledSideways = false;
+      for (let up = el.parentElement; up !== null && !scrolledSideways; up = up.parentElement) {
+        const overflow = getComputedStyle(up).overflowX;
+        scrolledSideways = (overflow === 'auto' || overflow === 'scroll') && up.getBoundingClientRect().right <= w + 1;
       }
+      if (!scrolledSideways) found.push((el.textContent ?? '').slice(0, 40));
     }
     return found;
   }, width);
   assert.deepEqual(over, []);
+}
+
+/** Each line of the reply's code block stays one line: the block scrolls sideways instead. */
+async function assertCodeScrollsSideways(reply: Locator, line: string): Promise<void> {
+  const text = reply.getByText(line, { exact: false }).first();
+  const fits = await text.evaluate((el, l) => {
+    let scroller: HTMLElement | null = el.parentElement;
+    while (scroller !== null && getComputedStyle(scroller).overflowX !== 'auto') scroller = scroller.parentElement;
+    const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight) || Number.parseFloat(getComputedStyle(el).fontSize) * 1.3;
+    const lines = (el.textContent ?? '').split('\n').length;
+    return {
+      scrolls: scroller !== null && scroller.scrollWidth > scroller.clientWidth,
+      wrapped: el.getBoundingClientRect().height > lineHeight * lines + 2,
+      has: (el.textContent ?? '').includes(l),
+    };
+  }, line);
+  assert.deepEqual(fits, { scrolls: true, wrapped: false, has: true });
 }
 
 /**
@@ -175,7 +171,7 @@ async function assertNoWordBroken(page: Page, selector: string): Promise<void> {
 
 test('a question from the home bar streams in, is stored, reopens from the history, is refreshed, copied and deleted', async () => {
   lumen.fake.script = () => ({ pieces: pieces(longAnswer) });
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await open();
   await page.screenshot({ path: join(shots, 'chat_home.png') });
   await assertPicturesLoaded(page);
   // a tile whose title wraps still has a readable subtitle
@@ -198,6 +194,10 @@ test('a question from the home bar streams in, is stored, reopens from the histo
   await page.screenshot({ path: join(shots, 'chat_answered.png') });
   await assertPicturesLoaded(page);
   await assertNothingSpillsOver(page);
+  // a long code line and a wide table scroll sideways instead of breaking
+  await assertCodeScrollsSideways(replies(page).first(), 'the given number of years');
+  assert.equal(await replies(page).first().getByTestId('table-cell').count(), 12);
+  await assertNoWordBroken(page, '[data-testid="table-cell"]');
   // the bar is ready for the next question once the answer is in
   assert.equal(await bar(page).isEditable(), true);
 
@@ -271,7 +271,7 @@ test('a question from the home bar streams in, is stored, reopens from the histo
 
 test('stopping an answer keeps the text received so far, and nothing is stored', async () => {
   lumen.fake.script = () => ({ pieces: pieces('First words of an answer that is never going to finish'), holdOpen: true });
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await open();
   await ask(page, 'Tell me a very long story');
   await replies(page).first().getByText('never going to finish', { exact: false }).waitFor({ timeout: 30_000 });
   assert.equal(await bar(page).isEditable(), false);
@@ -296,7 +296,7 @@ test('stopping an answer keeps the text received so far, and nothing is stored',
 
 test('leaving the conversation while an answer streams stops it', async () => {
   lumen.fake.script = () => ({ pieces: pieces('Words that keep coming and coming'), holdOpen: true });
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await open();
   const aborted = lumen.fake.aborted;
   await ask(page, 'Keep talking');
   await replies(page).first().getByText('keep coming', { exact: false }).waitFor({ timeout: 30_000 });
@@ -309,7 +309,7 @@ test('leaving the conversation while an answer streams stops it', async () => {
 test('the Image Generator tile opens the painter, which paints a picture', async () => {
   const png = await samplePng(64, 48);
   lumen.fake.paint = () => ({ status: 200, body: { created: 1, data: [{ b64_json: png.toString('base64') }] } });
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await open();
   await page.getByRole('button', { name: 'Image Generator' }).click();
   await page.getByText('What do you want to draw?').waitFor();
   await page.getByRole('button', { name: 'Cyberpunk' }).waitFor();
@@ -335,7 +335,7 @@ test('the Image Generator tile opens the painter, which paints a picture', async
 
 test('the picker changes the model of the next conversation only on OK', async () => {
   lumen.fake.script = () => 'Hello from the chosen model.';
-  const { context, page, errors, consoleErrors } = await openApp();
+  const { context, page, errors, consoleErrors } = await open();
   const entry = page.getByTestId('current-model');
   const first = (await entry.getAttribute('aria-label')) ?? '';
   const other = catalogueModels.map(nameOf).find((name) => name !== first);

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { messageText } from '../server/src/test_support.ts';
+import { assertPicturesLoaded, openApp, type OpenedApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
-import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { pieces, startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
 let lumen: LumenWithFake;
@@ -33,11 +34,6 @@ const letter = [
   '[Your name]',
 ].join('\n');
 
-/** Word by word, as a model streams. */
-function pieces(text: string): string[] {
-  return text.match(/\S+\s*|\s+/g) ?? [];
-}
-
 before(async () => {
   mkdirSync(shots, { recursive: true });
   lumen = await startLumenWithFake();
@@ -49,29 +45,15 @@ after(async () => {
   await lumen?.stop();
 });
 
-async function openCreationTab(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lumen.server.url });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(lumen.server.url);
-  await page.getByRole('tab', { name: 'Creation', exact: true }).click({ timeout: 30_000 });
-  return { context, page, errors };
+async function openCreationTab(): Promise<OpenedApp> {
+  const app = await openApp(browser, lumen.server, { clipboard: true });
+  await app.page.getByRole('tab', { name: 'Creation', exact: true }).click();
+  return app;
 }
 
 const visible = (l: Locator) => l.filter({ visible: true });
 const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true }));
 const answerCard = (page: Page) => visible(page.getByTestId('assistant-answer'));
-
-/** Every picture on the page has finished loading with real pixels. */
-async function assertPicturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
-  const broken = await page.evaluate(() =>
-    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
-  );
-  assert.deepEqual(broken, []);
-}
 
 /** No visible element of the page runs past the right edge of the screen. */
 async function assertNothingSpillsOver(page: Page): Promise<void> {

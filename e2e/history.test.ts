@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { messageText } from '../server/src/test_support.ts';
+import { assertPicturesLoaded, openApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
@@ -37,16 +38,6 @@ after(async () => {
   await lumen?.stop();
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, acceptDownloads: true });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(lumen.server.url);
-  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
-  return { page, errors };
-}
-
 async function ask(page: Page, question: string, answer: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true }).fill(question);
   await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
@@ -70,17 +61,8 @@ async function search(page: Page, text: string): Promise<void> {
   await page.getByTestId('history-search').fill(text);
 }
 
-/** Every picture on the page has finished loading with real pixels. */
-async function assertPicturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
-  const broken = await page.evaluate(() =>
-    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
-  );
-  assert.deepEqual(broken, []);
-}
-
 test('History: empty states, pinning, search in every script, swipe to delete, the switcher, and export', async () => {
-  const { page, errors } = await openApp();
+  const { page, errors } = await openApp(browser, lumen.server, { context: { acceptDownloads: true } });
   await page.getByRole('tab', { name: 'History', exact: true }).click();
   await page.getByRole('heading', { name: 'History', exact: true }).waitFor();
   await page.getByText('No chat.', { exact: true }).waitFor();

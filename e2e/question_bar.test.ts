@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { pdf } from '../server/src/documents/fixtures.ts';
 import { messageText, type UpstreamRequest } from '../server/src/test_support.ts';
+import { assertPicturesLoaded, openApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
@@ -26,28 +27,10 @@ after(async () => {
   await lumen?.stop();
 });
 
-type App = { context: BrowserContext; page: Page; errors: string[]; foreign: string[] };
-
-async function openApp(options: { withoutSpeech?: boolean } = {}): Promise<App> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  if (options.withoutSpeech) {
-    await context.addInitScript(() => {
-      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
-      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
-    });
-  }
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const foreign: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  // Everything the app needs comes from the server that served it.
-  page.on('request', (r) => {
-    const url = r.url();
-    if (!url.startsWith(lumen.server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
-  });
-  await page.goto(lumen.server.url);
-  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
-  return { context, page, errors, foreign };
+/** A browser without speech recognition. */
+function withoutSpeech(): void {
+  delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+  delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
 }
 
 function bar(page: Page): Locator {
@@ -69,20 +52,6 @@ async function sheetSettled(page: Page): Promise<void> {
 /** A choice of the open bottom sheet. */
 function sheetButton(page: Page, name: string): Locator {
   return page.getByTestId('bottom-sheet').getByRole('button', { name, exact: true });
-}
-
-async function ask(page: Page, question: string): Promise<void> {
-  await bar(page).fill(question);
-  await visibleButton(page, 'Send').click();
-}
-
-/** Every picture on the page has finished loading with real pixels. */
-async function assertPicturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
-  const broken = await page.evaluate(() =>
-    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src.slice(0, 80)),
-  );
-  assert.deepEqual(broken, []);
 }
 
 /** Picks `file` in the browser's file chooser that `open` brings up. */
@@ -119,7 +88,7 @@ async function printedWords(page: Page, lines: string[]): Promise<Buffer> {
 }
 
 test('a photo picked through the file chooser goes to the model with the question, within 1000 x 1000', async () => {
-  const { context, page, errors, foreign } = await openApp();
+  const { context, page, errors, foreign } = await openApp(browser, lumen.server);
   const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 20, g: 160, b: 60 } } }).png().toBuffer();
 
   await visibleButton(page, 'Add attachment').click();
@@ -151,7 +120,7 @@ test('a photo picked through the file chooser goes to the model with the questio
 });
 
 test('a PDF picked through the file chooser has its text read to the model', async () => {
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await openApp(browser, lumen.server);
   const document = pdf(['The secret word of this memo is marmalade.']);
 
   await visibleButton(page, 'Add attachment').click();
@@ -190,7 +159,7 @@ test('a PDF picked through the file chooser has its text read to the model', asy
 });
 
 test('the photo-text tile reads the printed words of a picture into the bar', async () => {
-  const { context, page, errors, foreign } = await openApp();
+  const { context, page, errors, foreign } = await openApp(browser, lumen.server);
   const picture = await printedWords(page, ['Printed words', 'are easy to read']);
 
   await bar(page).fill('replaced by the words');
@@ -239,7 +208,7 @@ test('the photo-text tile reads the printed words of a picture into the bar', as
 });
 
 test('the dictation sheet opens from the voice strip, and says so where the browser cannot dictate', async () => {
-  const { context, page, errors } = await openApp({ withoutSpeech: true });
+  const { context, page, errors } = await openApp(browser, lumen.server, { initScript: withoutSpeech });
   await visibleButton(page, 'Voice input').click();
   const strip = visibleButton(page, 'Long press to record');
   await page.screenshot({ path: join(shots, 'question_bar_voice.png') });

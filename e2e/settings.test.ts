@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { assertPicturesLoaded, openApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
@@ -32,16 +33,6 @@ after(async () => {
   await lumen?.stop();
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(lumen.server.url);
-  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
-  return { page, errors };
-}
-
 /** The texts a user sees on the settings page: its title and its rows. */
 async function settingsTexts(page: Page): Promise<string[]> {
   const title = (await page.getByRole('heading').filter({ visible: true }).first().textContent()) ?? '';
@@ -52,22 +43,13 @@ async function settingsTexts(page: Page): Promise<string[]> {
   return [title, ...labels];
 }
 
-/** Every picture on the page has finished loading with real pixels. */
-async function assertPicturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
-  const broken = await page.evaluate(() =>
-    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
-  );
-  assert.deepEqual(broken, []);
-}
-
 async function chooseLanguage(page: Page, rowLabel: string, language: string): Promise<void> {
   await page.getByRole('button', { name: rowLabel, exact: true }).filter({ visible: true }).click();
   await page.getByRole('button', { name: language, exact: true }).filter({ visible: true }).click();
 }
 
 test('the settings rows; switching to Japanese and back redraws every text in place and reloads the catalogue', async () => {
-  const { page, errors } = await openApp();
+  const { page, errors } = await openApp(browser, lumen.server, { context: { locale: 'en-US' } });
   const firstCategory = catalogue.categories[0]!;
   await page.getByRole('tab', { name: 'Characters', exact: true }).click();
   await page.getByTestId('bot-tabs').getByRole('tab').filter({ hasText: firstCategory.name }).waitFor({ timeout: 30_000 });

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
+import { openApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import { repoRoot, startServer, type RunningServer } from './support/server.ts';
 
@@ -22,13 +23,7 @@ after(async () => {
   await server?.stop();
 });
 
-async function openPage(path: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + path);
-  return { page, errors };
-}
+const openPage = (path: string) => openApp(browser, server, { path });
 
 const tabs = [
   { name: 'Chat', shot: 'tab_chat.png' },

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { messageText } from '../server/src/test_support.ts';
 import {
@@ -14,6 +14,7 @@ import {
   readabilitySnippet,
   scriptInjection,
 } from '../app/src/services/webpage_extractor_bridge.ts';
+import { assertPicturesLoaded, openApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
@@ -84,25 +85,6 @@ after(async () => {
   await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
 });
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(lumen.server.url);
-  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
-  return { context, page, errors };
-}
-
-/** Every picture on the page has finished loading with real pixels. */
-async function assertPicturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
-  const broken = await page.evaluate(() =>
-    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src),
-  );
-  assert.deepEqual(broken, []);
-}
-
 function linkField(page: Page) {
   return page.getByRole('textbox', { name: 'Paste a link here' });
 }
@@ -113,7 +95,7 @@ async function openWebpageSheet(page: Page): Promise<void> {
 }
 
 test('a page read in the browser opens a conversation whose first question carries its text', async () => {
-  const { context, page, errors } = await openApp();
+  const { context, page, errors } = await openApp(browser, lumen.server);
   await openWebpageSheet(page);
   await page.waitForTimeout(400);
   await assertPicturesLoaded(page);
@@ -147,7 +129,7 @@ test('a page read in the browser opens a conversation whose first question carri
 });
 
 test('a site that does not let the browser read it ends as "Failed to load webpage", and the sheet stays', async () => {
-  const { context, page } = await openApp();
+  const { context, page } = await openApp(browser, lumen.server);
   await openWebpageSheet(page);
   await linkField(page).fill(`${siteUrl}/closed.html`);
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -158,7 +140,7 @@ test('a site that does not let the browser read it ends as "Failed to load webpa
 });
 
 test('the YouTube sheet says that the browser cannot read videos', async () => {
-  const { context, page } = await openApp();
+  const { context, page } = await openApp(browser, lumen.server);
   await page.getByRole('button', { name: 'YouTube', exact: true }).click();
   await page.getByText(/cannot be read in the browser/).waitFor();
   await page.waitForTimeout(400);

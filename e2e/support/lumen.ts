@@ -28,3 +28,8 @@ export async function startLumenWithFake(env: Record<string, string> = {}): Prom
     },
   };
 }
+
+/** `text` word by word, as a model streams it. */
+export function pieces(text: string): string[] {
+  return text.match(/\S+\s*|\s+/g) ?? [];
+}

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+/** The screen of a common phone. */
+export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;
+
+export type OpenedApp = {
+  context: BrowserContext;
+  page: Page;
+  /** The page's uncaught errors. */
+  errors: string[];
+  /** What the page logged as errors on its console. */
+  consoleErrors: string[];
+  /** Requests to anywhere but the server that served the app (data: and blob: addresses aside). */
+  foreign: string[];
+};
+
+export type OpenAppOptions = {
+  /** Where the app opens; on "/" the Chat tab is waited for. */
+  path?: string;
+  /** More of the browser context's settings (locale, downloads). */
+  context?: BrowserContextOptions;
+  /** Lets the app read and write the clipboard. */
+  clipboard?: boolean;
+  /** Runs in the page before the app's own scripts. */
+  initScript?: () => void;
+};
+
+/** Opens the web build that `server` serves, in a context of its own with a phone's screen. */
+export async function openApp(browser: Browser, server: { url: string }, options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const path = options.path ?? '/';
+  const context = await browser.newContext({ ...phone, ...options.context });
+  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const opened: OpenedApp = { context, page, errors: [], consoleErrors: [], foreign: [] };
+  page.on('pageerror', (e) => opened.errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') opened.consoleErrors.push(m.text());
+  });
+  page.on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) opened.foreign.push(url);
+  });
+  await page.goto(server.url + path);
+  if (path === '/') await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  return opened;
+}
+
+/** Every picture on the page has finished loading with real pixels. */
+export async function assertPicturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
+  const broken = await page.evaluate(() =>
+    [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src.slice(0, 80)),
+  );
+  assert.deepEqual(broken, []);
+}
