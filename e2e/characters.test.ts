@@ -1,32 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { assertPicturesLoaded, openApp } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
-import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
 let lumen: LumenWithFake;
 let browser: Browser;
-const shots = join(repoRoot, 'e2e/screenshots');
 
 type SeedBot = { name: string; greeting: string; description: string };
 type SeedCategory = { name: string; bots: SeedBot[] };
 const seed = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/bots.json'), 'utf8')) as { categories: SeedCategory[] };
 
-before(async () => {
-  mkdirSync(shots, { recursive: true });
-  lumen = await startLumenWithFake();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await lumen?.stop();
-});
+before(async () => ({ lumen, browser } = await startLumenAndBrowser()));
+after(() => stopLumenAndBrowser(lumen, browser));
 
 /** The page of bots at `index`, once it fills the screen's width. */
 async function botPage(page: Page, index: number) {

@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { samplePng } from '../server/src/images/fixtures.ts';
-import { assertPicturesLoaded, openApp } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
-import { pieces, startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { pieces, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
 let lumen: LumenWithFake;
 let browser: Browser;
-const shots = join(repoRoot, 'e2e/screenshots');
 
 type CatalogueModel = { name: string | { en: string }; maxAnswerTokens: number };
 const catalogueModels = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/models.json'), 'utf8')) as CatalogueModel[];
@@ -55,16 +53,8 @@ const longAnswer = [
   'That is all there is to it: the last line of the answer.',
 ].join('\n');
 
-before(async () => {
-  mkdirSync(shots, { recursive: true });
-  lumen = await startLumenWithFake();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await lumen?.stop();
-});
+before(async () => ({ lumen, browser } = await startLumenAndBrowser()));
+after(() => stopLumenAndBrowser(lumen, browser));
 
 const open = () => openApp(browser, lumen.server, { clipboard: true });
 

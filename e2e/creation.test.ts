@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { messageText } from '../server/src/test_support.ts';
-import { assertPicturesLoaded, openApp, type OpenedApp } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
-import { pieces, startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser, type OpenedApp } from './support/app.ts';
+import { pieces, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
 let lumen: LumenWithFake;
 let browser: Browser;
-const shots = join(repoRoot, 'e2e/screenshots');
 
 type Localized = string | { en: string };
 type SeedGroup = { title: Localized; apps: { title: Localized }[] };
@@ -34,16 +32,8 @@ const letter = [
   '[Your name]',
 ].join('\n');
 
-before(async () => {
-  mkdirSync(shots, { recursive: true });
-  lumen = await startLumenWithFake();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await lumen?.stop();
-});
+before(async () => ({ lumen, browser } = await startLumenAndBrowser()));
+after(() => stopLumenAndBrowser(lumen, browser));
 
 async function openCreationTab(): Promise<OpenedApp> {
   const app = await openApp(browser, lumen.server, { clipboard: true });

@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { messageText } from '../server/src/test_support.ts';
-import { assertPicturesLoaded, openApp } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
-import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
-import { repoRoot } from './support/server.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { type LumenWithFake } from './support/lumen.ts';
 
 let lumen: LumenWithFake;
 let browser: Browser;
-const shots = join(repoRoot, 'e2e/screenshots');
 
 // Each question gets its own answer; they are asked oldest first.
 const exchanges = [
@@ -23,20 +20,15 @@ const exchanges = [
 const [volcano, tides, fuji] = exchanges as [(typeof exchanges)[number], (typeof exchanges)[number], (typeof exchanges)[number]];
 
 before(async () => {
-  mkdirSync(shots, { recursive: true });
-  lumen = await startLumenWithFake();
+  ({ lumen, browser } = await startLumenAndBrowser());
   lumen.fake.script = (request) => {
     const last = [...request.messages].reverse().find((m) => m.role === 'user');
     const text = last ? messageText(last) : '';
     return exchanges.find((e) => text.includes(e.question))?.answer ?? `echo: ${text}`;
   };
-  browser = await launchBrowser();
 });
 
-after(async () => {
-  await browser?.close();
-  await lumen?.stop();
-});
+after(() => stopLumenAndBrowser(lumen, browser));
 
 async function ask(page: Page, question: string, answer: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true }).fill(question);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -7,25 +6,14 @@ import sharp from 'sharp';
 
 import { pdf } from '../server/src/documents/fixtures.ts';
 import { messageText, type UpstreamRequest } from '../server/src/test_support.ts';
-import { assertPicturesLoaded, openApp } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
-import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
-import { repoRoot } from './support/server.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { type LumenWithFake } from './support/lumen.ts';
 
 let lumen: LumenWithFake;
 let browser: Browser;
-const shots = join(repoRoot, 'e2e/screenshots');
 
-before(async () => {
-  mkdirSync(shots, { recursive: true });
-  lumen = await startLumenWithFake();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await lumen?.stop();
-});
+before(async () => ({ lumen, browser } = await startLumenAndBrowser()));
+after(() => stopLumenAndBrowser(lumen, browser));
 
 /** A browser without speech recognition. */
 function withoutSpeech(): void {

@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { assertPicturesLoaded, openApp } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
-import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
 let lumen: LumenWithFake;
 let browser: Browser;
-const shots = join(repoRoot, 'e2e/screenshots');
 
 const ja = JSON.parse(readFileSync(join(repoRoot, 'app/assets/translations/ja.json'), 'utf8')) as Record<string, string>;
 const catalogue = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/bots.json'), 'utf8')) as {
@@ -22,16 +20,8 @@ const catalogueJa = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/lan
 };
 const rows = ['Share', 'Comment Us', 'Email Support', 'Privacy Policy', 'Terms of service', 'Language'];
 
-before(async () => {
-  mkdirSync(shots, { recursive: true });
-  lumen = await startLumenWithFake();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await lumen?.stop();
-});
+before(async () => ({ lumen, browser } = await startLumenAndBrowser()));
+after(() => stopLumenAndBrowser(lumen, browser));
 
 /** The texts a user sees on the settings page: its title and its rows. */
 async function settingsTexts(page: Page): Promise<string[]> {

@@ -4,13 +4,12 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { openApp } from './support/app.ts';
+import { openApp, shots } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
-import { repoRoot, startServer, type RunningServer } from './support/server.ts';
+import { startServer, type RunningServer } from './support/server.ts';
 
 let server: RunningServer;
 let browser: Browser;
-const shots = join(repoRoot, 'e2e/screenshots');
 
 before(async () => {
   mkdirSync(shots, { recursive: true });

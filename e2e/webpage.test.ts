@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,16 +14,14 @@ import {
   readabilitySnippet,
   scriptInjection,
 } from '../app/src/services/webpage_extractor_bridge.ts';
-import { assertPicturesLoaded, openApp } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
-import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
 let lumen: LumenWithFake;
 let browser: Browser;
 let site: Server;
 let siteUrl = '';
-const shots = join(repoRoot, 'e2e/screenshots');
 
 /** A sentence that appears nowhere but in the article, to follow it to the model. */
 const marker = 'Lighthouse keepers on Skerryvore logged every tide in copper-bound ledgers';
@@ -47,7 +45,6 @@ const articleHtml = `<!doctype html>
 </body></html>`;
 
 before(async () => {
-  mkdirSync(shots, { recursive: true });
   // A site of its own: one page that lets other origins read it, one that does not.
   site = createServer((req, res) => {
     const path = req.url ?? '/';
@@ -75,13 +72,11 @@ before(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  lumen = await startLumenWithFake();
-  browser = await launchBrowser();
+  ({ lumen, browser } = await startLumenAndBrowser());
 });
 
 after(async () => {
-  await browser?.close();
-  await lumen?.stop();
+  await stopLumenAndBrowser(lumen, browser);
   await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
 });
 

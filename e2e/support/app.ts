@@ -1,5 +1,32 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser.ts';
+import { startLumenWithFake, type LumenWithFake } from './lumen.ts';
+import { repoRoot } from './server.ts';
+
+/** Where the browser tests leave their screenshots. */
+export const shots = join(repoRoot, 'e2e/screenshots');
+
+/** The real back end with its fake upstream, and a browser; the screenshots folder exists. */
+export async function startLumenAndBrowser(): Promise<{ lumen: LumenWithFake; browser: Browser }> {
+  mkdirSync(shots, { recursive: true });
+  const lumen = await startLumenWithFake();
+  try {
+    return { lumen, browser: await launchBrowser() };
+  } catch (e) {
+    await lumen.stop();
+    throw e;
+  }
+}
+
+/** Stops what `startLumenAndBrowser` started, or the part of it that started. */
+export async function stopLumenAndBrowser(lumen: LumenWithFake | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close();
+  await lumen?.stop();
+}
 
 /** The screen of a common phone. */
 export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;
