@@ -1,7 +1,7 @@
-import { FakeUpstream } from '../../server/src/test_support.ts';
+import { FakeUpstream, wordPieces } from '../../server/src/test_support.ts';
 import { startServer, type RunningServer } from './server.ts';
 
-export { FakeUpstream };
+export { FakeUpstream, wordPieces as pieces };
 
 export type LumenWithFake = { server: RunningServer; fake: FakeUpstream; stop: () => Promise<void> };
 
@@ -27,9 +27,4 @@ export async function startLumenWithFake(env: Record<string, string> = {}): Prom
       await fake.stop();
     },
   };
-}
-
-/** `text` word by word, as a model streams it. */
-export function pieces(text: string): string[] {
-  return text.match(/\S+\s*|\s+/g) ?? [];
 }

@@ -100,6 +100,11 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
+/** `text` word by word, as a model streams it. */
+export function wordPieces(text: string): string[] {
+  return text.match(/\S+\s*|\s+/g) ?? [];
+}
+
 /** A fake OpenAI-compatible upstream (chat, vision and images) over a real socket. */
 export class FakeUpstream {
   /** Base address to configure, ending in "/v1"; set by start(). */
@@ -188,7 +193,7 @@ export class FakeUpstream {
     });
     this.wake();
     const out = await this.script(request);
-    const plan = typeof out === 'string' ? { pieces: out.match(/\S+\s*|\s+/g) ?? [] } : out;
+    const plan = typeof out === 'string' ? { pieces: wordPieces(out) } : out;
     const pieces = plan.pieces ?? [];
     if (plan.status !== undefined) {
       finished = true;
