@@ -159,8 +159,11 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
 
   // a conversation opened from the History exports as Markdown
   await row(page, volcano.answer).click();
-  const title = (await page.getByRole('heading').filter({ visible: true }).first().textContent()) ?? '';
   await page.getByTestId('reply-bubble').filter({ visible: true }).getByText(volcano.answer).waitFor();
+  // the History page stays visible while the conversation slides in over it
+  await page.getByRole('heading', { name: 'History', exact: true }).waitFor({ state: 'hidden' });
+  const title = (await page.getByRole('heading').filter({ visible: true }).first().textContent()) ?? '';
+  assert.notEqual(title, '');
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Export', exact: true }).filter({ visible: true }).click();
   const download = await downloading;
