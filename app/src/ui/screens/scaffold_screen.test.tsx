@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, Keyboard } from 'react-native';
 
 import { startTestTranslations } from '../../../test/ui_support';
+import { Api } from '../../api/api';
 import { SysUtils } from '../../framework/sys_utils';
 import { init } from '../../providers/foundation';
 import { assetImage } from '../widgets/easy_image';
@@ -37,7 +38,12 @@ beforeAll(async () => {
   await init();
   await startTestTranslations('de', { de: { Chat: 'Chat', Characters: 'Figuren', Creation: 'Kreation', History: 'Verlauf' } });
 });
-beforeEach(() => uploadUser.mockClear());
+beforeEach(() => {
+  uploadUser.mockClear();
+  // The Creation page loads its catalogue; no back end runs here.
+  jest.spyOn(Api, 'getAssistantGroups').mockResolvedValue([]);
+});
+afterEach(() => jest.restoreAllMocks());
 
 function selectedTab(): string | undefined {
   // The tab bar's tabs are labelled; a page's own tabs (the Characters categories) are not.
