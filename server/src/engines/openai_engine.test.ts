@@ -136,6 +136,7 @@ test('a streamed reply is read however its bytes are cut, and a reply that break
       pieces: ['Hel', 'l', 'o'],
     },
     { name: 'an event that is not JSON', writes: [`${delta('Hi')}\n\ndata: {"choices":\n\n`], pieces: ['Hi'], fails: true },
+    { name: 'events that are JSON but no object', writes: [`data: null\n\n${delta('Hi')}\n\ndata: 5\n\nevent: error\ndata: null\n\n`], pieces: ['Hi'], fails: true },
     { name: 'an end without [DONE]', writes: [`${delta('Hi')}\n\n`], pieces: ['Hi'] },
     { name: 'a connection cut mid-answer', writes: [`${delta('Hi')}\n\n`], cut: true, pieces: ['Hi'], fails: true },
     { name: 'an error event', writes: [`${delta('Hi')}\n\nevent: error\ndata: {"message":"overloaded"}\n\n`], pieces: ['Hi'], fails: true },

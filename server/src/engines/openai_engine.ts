@@ -98,8 +98,8 @@ export class OpenAiEngine implements ModelEngine {
     this.client = new OpenAI({
       baseURL: config.baseUrl,
       apiKey: config.apiKey,
-      timeout: options.timeoutMs ?? 120_000,
-      maxRetries: options.maxRetries ?? 1,
+      timeout: this.timeoutMs,
+      maxRetries: this.maxRetries,
       // Never the library's console output: what it cannot parse may echo our key.
       logger: clientLogger(this.log, [config.apiKey]),
     });
@@ -262,20 +262,22 @@ export class OpenAiEngine implements ModelEngine {
         stop();
         return false;
       }
-      let chunk: CompletionChunk;
+      // Any JSON value: null or a number is read as a chunk without pieces.
+      let chunk: CompletionChunk | null;
       try {
-        chunk = JSON.parse(payload) as CompletionChunk;
+        chunk = JSON.parse(payload) as CompletionChunk | null;
       } catch {
         // Never the data itself: it may echo what was sent.
         this.log(`Could not parse an event of the upstream's answer (${payload.length} characters)`);
         stop(new APIError(undefined, undefined, 'unparsable event', undefined));
         return false;
       }
-      if (name === 'error' || (typeof chunk === 'object' && chunk !== null && chunk.error !== undefined && chunk.error !== null)) {
-        stop(new APIError(undefined, (chunk as { error?: object }).error, undefined, undefined));
+      const error = chunk?.error;
+      if (name === 'error' || (error !== undefined && error !== null)) {
+        stop(new APIError(undefined, error as object | undefined, undefined, undefined));
         return false;
       }
-      const choice = chunk.choices?.[0];
+      const choice = chunk?.choices?.[0];
       const piece = choice?.delta?.content;
       if (typeof piece === 'string' && piece !== '') pieces.push(piece);
       if (choice?.finish_reason === 'length') this.lengthStop(request);
