@@ -5,11 +5,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, mock, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { collect } from './engine.ts';
 import { LlamaEngine } from './llama_engine.ts';
-import { fetchModel, modelTarget, stallWatchdog } from './model_download.ts';
+import { fetchModel, modelTarget, stallWatchdog, type WatchdogClock } from './model_download.ts';
 import { writeTinyGguf } from './tiny_gguf.ts';
 
 /** How the hub answers one request: cut after some bytes (closing or falling silent), or fail. */
@@ -134,6 +134,28 @@ function progress(): { onProgress: (percent: number) => void; reached(percent: n
   };
 }
 
+/**
+ * A watchdog clock that moves only when told. The global timers stay real: the HTTP client's own
+ * timers must not be faked while a download runs.
+ */
+function manualClock(): WatchdogClock & { tick(ms: number): void } {
+  let now = 0;
+  const timers = new Set<{ at: number; fire: () => void }>();
+  return {
+    start(fire, ms) {
+      const timer = { at: now + ms, fire };
+      timers.add(timer);
+      return () => timers.delete(timer);
+    },
+    tick(ms) {
+      now += ms;
+      for (const timer of [...timers].sort((a, b) => a.at - b.at)) {
+        if (timer.at <= now && timers.delete(timer)) timer.fire();
+      }
+    },
+  };
+}
+
 describe('the model download', () => {
   const hub = new FakeHub(original);
   before(() => hub.start());
@@ -170,22 +192,21 @@ describe('the model download', () => {
     });
   }
 
-  test('a download that falls silent is judged stalled by its bytes and continues', async (t) => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    t.after(() => mock.timers.reset());
+  test('a download that falls silent is judged stalled by its bytes and continues', async () => {
+    const clock = manualClock();
     const dir = fresh([{ cut: 3 * MB, then: 'stall' }]);
     const watch = progress();
-    const download = fetchModel({ source: hub.url('model.gguf'), modelsDir: dir, stallMs: 30_000 }, new AbortController().signal, watch.onProgress);
+    const download = fetchModel({ source: hub.url('model.gguf'), modelsDir: dir, stallMs: 30_000, clock }, new AbortController().signal, watch.onProgress);
     await watch.reached(50);
-    mock.timers.tick(30_000);
+    clock.tick(30_000);
     assert.ok(readFileSync(await download).equals(original));
     assert.deepEqual(hub.requests.map((r) => r.range), [undefined, `bytes=${3 * MB}-`]);
 
     // A hub that never answers is given up: no bytes came at all.
     const silent = fresh([{ silent: true }]);
-    const givenUp = fetchModel({ source: hub.url('model.gguf'), modelsDir: silent, stallMs: 30_000 }, new AbortController().signal, () => {});
+    const givenUp = fetchModel({ source: hub.url('model.gguf'), modelsDir: silent, stallMs: 30_000, clock }, new AbortController().signal, () => {});
     await hub.asked();
-    mock.timers.tick(30_000);
+    clock.tick(30_000);
     await assert.rejects(givenUp, /stopped: no bytes came for 30 s/);
   });
 
@@ -268,23 +289,22 @@ test('model references name the address and the kept file', () => {
   }
 });
 
-test('a download is judged stalled by the bytes it receives, not by its progress reports', (t) => {
-  mock.timers.enable({ apis: ['setTimeout'] });
-  t.after(() => mock.timers.reset());
+test('a download is judged stalled by the bytes it receives, not by its progress reports', () => {
+  const clock = manualClock();
   let stalls = 0;
-  const watchdog = stallWatchdog(1000, () => stalls++);
+  const watchdog = stallWatchdog(1000, () => stalls++, clock);
   for (const bytes of [10, 20, 20, 20, 20]) {
     watchdog.received(bytes);
-    mock.timers.tick(400);
+    clock.tick(400);
   }
   // 20 bytes came 1200 ms ago; the reports since repeated the count.
   assert.equal(stalls, 1);
-  const fresh = stallWatchdog(1000, () => stalls++);
+  const fresh = stallWatchdog(1000, () => stalls++, clock);
   for (const bytes of [10, 20, 30, 40]) {
     fresh.received(bytes);
-    mock.timers.tick(900);
+    clock.tick(900);
   }
   fresh.stop();
-  mock.timers.tick(5000);
+  clock.tick(5000);
   assert.equal(stalls, 1);
 });

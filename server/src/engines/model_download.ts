@@ -9,6 +9,16 @@ import { join } from 'node:path';
 /** Where "hf:" references are fetched from. */
 export const MODEL_HUB = 'https://huggingface.co/';
 
+/** Starts a timer of `ms` that calls `fire`; the function returned stops it. */
+export type WatchdogClock = { start(fire: () => void, ms: number): () => void };
+
+const realClock: WatchdogClock = {
+  start(fire, ms) {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 export type FetchModelOptions = {
   /** A model-hub reference ("hf:owner/repo/file.gguf", optionally "#branch") or an http(s) address. */
   source: string;
@@ -16,8 +26,15 @@ export type FetchModelOptions = {
   modelsDir: string;
   /** Give up a download that receives no bytes for this long. */
   stallMs?: number;
+  /** The stall watchdog's timer; the real one unless a test moves time itself. */
+  clock?: WatchdogClock;
   log?: (message: string) => void;
 };
+
+/** A model-hub reference or an address, rather than a file path. */
+export function isReference(source: string): boolean {
+  return /^(hf:|https?:\/\/)/.test(source);
+}
 
 /** What the server said of the file a partial download belongs to. */
 type FileRecord = { url: string; size: number; etag?: string; lastModified?: string };
@@ -92,17 +109,21 @@ function contentRange(header: string | null): { start: number; total: number } |
  * Calls `onStall` when no new bytes arrive for `stallMs`: progress reports that repeat the same
  * count (a connection that is open but silent) do not keep a download alive.
  */
-export function stallWatchdog(stallMs: number, onStall: () => void): { received(bytes: number): void; stop(): void } {
+export function stallWatchdog(
+  stallMs: number,
+  onStall: () => void,
+  clock: WatchdogClock = realClock,
+): { received(bytes: number): void; stop(): void } {
   let most = 0;
-  let timer = setTimeout(onStall, stallMs);
+  let cancel = clock.start(onStall, stallMs);
   return {
     received(bytes) {
       if (bytes <= most) return;
       most = bytes;
-      clearTimeout(timer);
-      timer = setTimeout(onStall, stallMs);
+      cancel();
+      cancel = clock.start(onStall, stallMs);
     },
-    stop: () => clearTimeout(timer),
+    stop: () => cancel(),
   };
 }
 
@@ -226,10 +247,14 @@ export async function fetchModel(options: FetchModelOptions, stopping: AbortSign
     const onStop = () => attempt.abort();
     stopping.addEventListener('abort', onStop, { once: true });
     let stalled = false;
-    const watchdog = stallWatchdog(stallMs, () => {
-      stalled = true;
-      attempt.abort();
-    });
+    const watchdog = stallWatchdog(
+      stallMs,
+      () => {
+        stalled = true;
+        attempt.abort();
+      },
+      options.clock,
+    );
     try {
       await downloadOnce(url, path, attempt.signal, (bytes, size) => {
         watchdog.received(bytes);
