@@ -9,16 +9,14 @@
 // at the end). LUMEN_BENCH_PROFILE=<dir> writes CPU profiles of the server processes there;
 // LUMEN_BENCH_PROCESSES=one or many runs only one half.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pg from 'pg';
-
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createEnvelope } from '../../server/src/envelope.ts';
+import { postgresSchema } from '../../server/src/test_support.ts';
 
 const PIECES = 20;
 const INTERVAL_MS = 20;
@@ -231,20 +229,6 @@ async function startServer(workers: number, upstreamUrl: string, databaseUrl: st
   };
 }
 
-/** A schema of its own on the given PostgreSQL, for one run. */
-async function postgresSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(text);
-    await client.end();
-  };
-  await run(`CREATE SCHEMA ${schema}`);
-  const separator = url.includes('?') ? '&' : '?';
-  return { url: `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`, drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
-}
-
 function askUpstream(upstream: ChildProcess): Promise<{ streaming: number; aborted: number }> {
   return new Promise((resolveStats) => {
     upstream.once('message', (m) => resolveStats(m as { streaming: number; aborted: number }));
@@ -345,7 +329,7 @@ async function main(): Promise<void> {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const upstreamUrl = await announced(upstream, /upstream at (\S+)/);
-  const postgres = process.env.LUMEN_DATABASE_URL === undefined ? undefined : await postgresSchema(process.env.LUMEN_DATABASE_URL);
+  const postgres = process.env.LUMEN_DATABASE_URL === undefined ? undefined : await postgresSchema(process.env.LUMEN_DATABASE_URL, 'bench');
   const cores = availableParallelism();
   console.log(`${PIECES} pieces ${INTERVAL_MS} ms apart per answer; store ${postgres === undefined ? 'SQLite (WAL)' : 'PostgreSQL'}; ${cores} cores, load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} at the start`);
   try {

@@ -26,17 +26,16 @@ function fill(size: number, unit: string, end = ''): string {
 
 type Case = { pass: string; shape: string; size: number; run: (input: string) => unknown; bad: (size: number) => string; plain: (size: number) => string };
 
-
 const cases: Case[] = [
   { pass: 'page HTML to text', shape: '"<" without ">"', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, '<'), plain: (n) => fill(n, '<p>One two three four five.</p>\n') },
-  { pass: 'page HTML to text', shape: 'spaces', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, ' ', 'x\n'), plain: (n) => prose(n) },
-  { pass: 'page HTML to text', shape: 'unclosed <script>', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, '<script>'), plain: (n) => prose(n) },
-  { pass: 'page HTML to text', shape: '"&" without ";"', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, '&'), plain: (n) => prose(n) },
-  { pass: 'chunking (2,000 tokens)', shape: 'blank lines of spaces', size: TEXT_CHARS, run: (t) => chunkText(t, 2000), bad: (n) => `a${fill(n - 2, ' \n ')}b`, plain: (n) => prose(n) },
-  { pass: 'chunking (2,000 tokens)', shape: 'one word', size: TEXT_CHARS, run: (t) => chunkText(t, 2000), bad: (n) => fill(n, 'x'), plain: (n) => prose(n) },
-  { pass: 'chunking (20,000 tokens)', shape: 'one-letter words', size: TEXT_CHARS, run: (t) => chunkText(t, 20_000), bad: (n) => fill(n, 'a '), plain: (n) => prose(n) },
-  { pass: 'document clean-up', shape: 'spaces', size: DOCUMENT_CHARS, run: tidyLines, bad: (n) => fill(n, ' ', 'x'), plain: (n) => prose(n) },
-  { pass: 'document clean-up', shape: 'empty lines', size: DOCUMENT_CHARS, run: tidyLines, bad: (n) => fill(n, '\n \t\r'), plain: (n) => prose(n) },
+  { pass: 'page HTML to text', shape: 'spaces', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, ' ', 'x\n'), plain: prose },
+  { pass: 'page HTML to text', shape: 'unclosed <script>', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, '<script>'), plain: prose },
+  { pass: 'page HTML to text', shape: '"&" without ";"', size: HTML_CHARS, run: htmlToText, bad: (n) => fill(n, '&'), plain: prose },
+  { pass: 'chunking (2,000 tokens)', shape: 'blank lines of spaces', size: TEXT_CHARS, run: (t) => chunkText(t, 2000), bad: (n) => `a${fill(n - 2, ' \n ')}b`, plain: prose },
+  { pass: 'chunking (2,000 tokens)', shape: 'one word', size: TEXT_CHARS, run: (t) => chunkText(t, 2000), bad: (n) => fill(n, 'x'), plain: prose },
+  { pass: 'chunking (20,000 tokens)', shape: 'one-letter words', size: TEXT_CHARS, run: (t) => chunkText(t, 20_000), bad: (n) => fill(n, 'a '), plain: prose },
+  { pass: 'document clean-up', shape: 'spaces', size: DOCUMENT_CHARS, run: tidyLines, bad: (n) => fill(n, ' ', 'x'), plain: prose },
+  { pass: 'document clean-up', shape: 'empty lines', size: DOCUMENT_CHARS, run: tidyLines, bad: (n) => fill(n, '\n \t\r'), plain: prose },
 ];
 
 /** The best of three runs, in milliseconds. */

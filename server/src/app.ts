@@ -152,7 +152,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     envelopes: new EnvelopeVerifier(config, store),
     limits,
     limiter: new DeviceLimiter(limits, config.deviceRateLimit),
-    answers: new InFlightLimit(limits, config.answersInFlight),
+    answers: new InFlightLimit(config.answersInFlight),
     parsers: new ParsePool(config.media.parsing),
     log,
   };

@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import pg from 'pg';
-
 import { loadConfig } from './config.ts';
-import { envelopeFor, FakeUpstream, POSTGRES_URL, postJson, readAnswer } from './test_support.ts';
+import { envelopeFor, FakeUpstream, POSTGRES_URL, postgresSchema, postJson, readAnswer } from './test_support.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -55,18 +52,9 @@ const stores: Shared[] = [
     name: 'postgres',
     skip: POSTGRES_URL === undefined ? 'LUMEN_TEST_DATABASE_URL is not set: PostgreSQL store tests skipped' : false,
     async open(t) {
-      const url = POSTGRES_URL ?? '';
-      const schema = `t_${randomBytes(6).toString('hex')}`;
-      const admin = async (text: string) => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(text);
-        await client.end();
-      };
-      await admin(`CREATE SCHEMA ${schema}`);
-      t.after(() => admin(`DROP SCHEMA ${schema} CASCADE`));
-      const scoped = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-      return { env: { LUMEN_DATA_DIR: mkdtempSync(join(tmpdir(), 'lumen-cluster-')), LUMEN_DATABASE_URL: scoped } };
+      const { url, drop } = await postgresSchema(POSTGRES_URL ?? '');
+      t.after(drop);
+      return { env: { LUMEN_DATA_DIR: mkdtempSync(join(tmpdir(), 'lumen-cluster-')), LUMEN_DATABASE_URL: url } };
     },
   },
 ];

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { modelTarget } from './engines/model_download.ts';
+import { isReference, modelTarget } from './engines/model_download.ts';
 import type { MediaSettings } from './images/media_settings.ts';
 
 export type UpstreamConfig = {
@@ -148,7 +148,7 @@ function localModel(env: NodeJS.ProcessEnv): string {
   if (raw === undefined) return DEFAULT_LOCAL_MODEL;
   const value = raw.trim();
   if (value === '' || value === 'off') return '';
-  if (/^(hf:|https?:\/\/)/.test(value)) {
+  if (isReference(value)) {
     try {
       modelTarget(value);
     } catch (e) {

@@ -19,6 +19,23 @@ export const POSTGRES_URL = process.env.LUMEN_TEST_DATABASE_URL;
 
 export type StoreKind = { name: 'sqlite' | 'postgres'; skip: string | false; open(): Promise<{ store: Store; dispose(): Promise<void> }> };
 
+/**
+ * A new schema on the PostgreSQL at `url`, so that tests and runs can go side by side: its name, an
+ * address whose connections work in it, and how to drop it.
+ */
+export async function postgresSchema(url: string, prefix = 't'): Promise<{ schema: string; url: string; drop(): Promise<void> }> {
+  const schema = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(text);
+    await client.end();
+  };
+  await run(`CREATE SCHEMA ${schema}`);
+  const scoped = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return { schema, url: scoped, drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
 /** The databases to run store tests on; PostgreSQL is skipped, visibly, without LUMEN_TEST_DATABASE_URL. */
 export function storeKinds(): StoreKind[] {
   return [
@@ -37,21 +54,14 @@ export function storeKinds(): StoreKind[] {
       async open() {
         const url = POSTGRES_URL ?? '';
         // Each test gets its own schema so test files can run side by side.
-        const schema = `t_${randomBytes(6).toString('hex')}`;
-        const admin = new pg.Client({ connectionString: url });
-        await admin.connect();
-        await admin.query(`CREATE SCHEMA ${schema}`);
-        await admin.end();
+        const { schema, drop } = await postgresSchema(url);
         const target: DatabaseTarget = { kind: 'postgres', url, schema };
         const store = await Store.open(target);
         return {
           store,
           async dispose() {
             await store.close();
-            const cleanup = new pg.Client({ connectionString: url });
-            await cleanup.connect();
-            await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-            await cleanup.end();
+            await drop();
           },
         };
       },

@@ -20,9 +20,8 @@ import {
   QUESTION_TOO_LONG,
   type TokenCounter,
 } from './engine.ts';
-import { fetchModel } from './model_download.ts';
+import { fetchModel, isReference } from './model_download.ts';
 
-export { fetchModel } from './model_download.ts';
 
 export type LlamaEngineOptions = {
   /** A .gguf path or a model-hub reference ("hf:owner/repo/file.gguf", an https address). */
@@ -55,10 +54,6 @@ type State =
 export const CONFIGURE_HINT =
   'Set LUMEN_LOCAL_MODEL to a .gguf file (or a model-hub reference the machine can download), ' +
   'or LUMEN_LLM_BASE_URL and LUMEN_LLM_MODEL for an OpenAI-compatible server.';
-
-function isReference(source: string): boolean {
-  return /^(hf:|https?:\/\/)/.test(source);
-}
 
 export function toHistory(messages: ChatMessage[]): ChatHistoryItem[] {
   const history: ChatHistoryItem[] = [];
@@ -138,7 +133,8 @@ export class LlamaEngine implements ModelEngine {
       const onProgress = (percent: number) => {
         if (this.state.phase === 'downloading') this.state.percent = percent;
       };
-      path = await (this.options.fetch ?? ((progress) => fetchModel(this.options, this.stopping.signal, progress)))(onProgress);
+      const download = this.options.fetch ?? ((progress) => fetchModel(this.options, this.stopping.signal, progress));
+      path = await download(onProgress);
     }
     this.state = { phase: 'loading' };
     const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error, progressLogs: false });

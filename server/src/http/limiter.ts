@@ -3,12 +3,6 @@ import type { Limits, Slot } from '../store/limits.ts';
 /** Gives back what a limit handed out; calling it again does nothing. */
 export type Release = () => Promise<void>;
 
-/** A limit on work in flight, shared by every server process on the store. */
-export interface SlotLimit {
-  /** Takes a slot; undefined when none is free. */
-  tryTake(): Promise<Release | undefined>;
-}
-
 /** A count of events in a rolling window, shared by every server process on the store. */
 export interface Budget {
   /** Counts one event; false (and nothing counted) when the budget is spent. */
@@ -57,20 +51,19 @@ export class DeviceLimiter {
   }
 
   /**
-   * Admits work of `device`: one of its slots and a start within its per-minute budget, and with
-   * `answers` a slot of the answers the whole server streams (`answering` false when none was
-   * free). Undefined when the device is over a limit. Call the returned release when done.
+   * Admits work of `device`: one of its slots and a start within its per-minute budget, and a slot
+   * of the answers the whole server streams (`answering` false when none was free). Undefined when
+   * the device is over a limit. Call the returned release when done.
    */
-  async tryStart(device: string, answers?: InFlightLimit): Promise<{ release: Release; answering: boolean } | undefined> {
+  async tryStart(device: string, answers: InFlightLimit): Promise<{ release: Release; answering: boolean } | undefined> {
     const key = `device:${device}`;
     const admitted = await this.limits.admit({
       slot: { key, max: this.concurrent },
       count: { key: `start:${device}`, limit: this.perMinute, windowMs: 60_000, now: this.now() },
-      ...(answers === undefined ? {} : { extra: answers.slot }),
+      extra: answers.slot,
     });
     if (!admitted.admitted) return undefined;
-    const answering = answers === undefined || admitted.extra;
-    return { release: slotRelease(this.limits, answers !== undefined && admitted.extra ? [key, answers.slot.key] : [key]), answering };
+    return { release: slotRelease(this.limits, admitted.extra ? [key, answers.slot.key] : [key]), answering: admitted.extra };
   }
 
   /** Counts a cheap request against the per-minute budget (times ten); false when over. */
@@ -79,18 +72,11 @@ export class DeviceLimiter {
   }
 }
 
-/** Answers streamed by all the server processes together. */
-export class InFlightLimit implements SlotLimit {
+/** Answers streamed by all the server processes together: a slot taken through `DeviceLimiter.tryStart`. */
+export class InFlightLimit {
   readonly slot: Slot;
 
-  constructor(
-    private readonly limits: Limits,
-    readonly max: number,
-  ) {
+  constructor(max: number) {
     this.slot = { key: 'answers', max };
-  }
-
-  async tryTake(): Promise<Release | undefined> {
-    return (await this.limits.take(this.slot.key, this.max)) ? slotRelease(this.limits, [this.slot.key]) : undefined;
   }
 }

@@ -40,12 +40,11 @@ async function claimIn(db: Db | Transaction<Tables>, claim: NonceClaim): Promise
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
 }
 
-/** A concurrent question took the same turn number (the unique conversation and seq pair). */
+/** On PostgreSQL, a concurrent question took the same turn number (the unique conversation and seq pair). */
 function isSequenceClash(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false;
-  const { code, constraint, message } = e as { code?: unknown; constraint?: unknown; message?: unknown };
-  if (code === '23505') return constraint === 'turns_conversation_seq';
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes('turns.conversation_id, turns.seq');
+  const { code, constraint } = e as { code?: unknown; constraint?: unknown };
+  return code === '23505' && constraint === 'turns_conversation_seq';
 }
 
 export function nowSeconds(): number {
@@ -308,8 +307,8 @@ export class Store {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.db.transaction().execute(async (tx) => {
-          // Writes come first: other processes may write to a SQLite file between a read and a write.
           if (claim !== undefined && !(await claimIn(tx, claim))) throw new NonceTaken();
+          // Written before the read: its row lock makes concurrent questions of one conversation number their turns one after another.
           await tx.updateTable('conversations').set({ updated_at: now }).where('id', '=', conversationId).execute();
           const last = await tx
             .selectFrom('turns')
