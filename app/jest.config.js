@@ -17,8 +17,16 @@ const esmPackages = [
 ];
 const transformIgnorePatterns = [`/node_modules/(?!(${esmPackages.join('|')}))`];
 
+// Both projects: the source alias and the native modules replaced at their interface.
 const moduleNameMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
+  '^expo-sqlite$': '<rootDir>/test/mocks/expo_sqlite.ts',
+  '^expo-constants$': '<rootDir>/test/mocks/expo_constants.ts',
+  '^react-native-share$': '<rootDir>/test/mocks/react_native_share.ts',
+  '^expo-media-library$': '<rootDir>/test/mocks/expo_media_library.ts',
+  '^expo-mail-composer$': '<rootDir>/test/mocks/expo_mail_composer.ts',
+  '^expo-web-browser$': '<rootDir>/test/mocks/expo_web_browser.ts',
+  '^expo-speech-recognition$': '<rootDir>/test/mocks/expo_speech_recognition.ts',
 };
 
 module.exports = {
@@ -32,19 +40,12 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup_core.ts'],
       moduleNameMapper: {
         ...moduleNameMapper,
-        '^expo-sqlite$': '<rootDir>/test/mocks/expo_sqlite.ts',
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
         '^expo-file-system$': '<rootDir>/test/mocks/expo_file_system.ts',
         '^expo-application$': '<rootDir>/test/mocks/expo_application.ts',
         '^expo-localization$': '<rootDir>/test/mocks/expo_localization.ts',
-        '^expo-constants$': '<rootDir>/test/mocks/expo_constants.ts',
         '^react-native$': '<rootDir>/test/mocks/react_native.ts',
-        '^react-native-share$': '<rootDir>/test/mocks/react_native_share.ts',
-        '^expo-media-library$': '<rootDir>/test/mocks/expo_media_library.ts',
-        '^expo-mail-composer$': '<rootDir>/test/mocks/expo_mail_composer.ts',
-        '^expo-web-browser$': '<rootDir>/test/mocks/expo_web_browser.ts',
-        '^expo-speech-recognition$': '<rootDir>/test/mocks/expo_speech_recognition.ts',
         '^expo-device$': '<rootDir>/test/mocks/expo_device.ts',
       },
     },
@@ -58,13 +59,6 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/setup_ui_after_env.ts'],
       moduleNameMapper: {
         ...moduleNameMapper,
-        '^expo-sqlite$': '<rootDir>/test/mocks/expo_sqlite.ts',
-        '^expo-constants$': '<rootDir>/test/mocks/expo_constants.ts',
-        '^react-native-share$': '<rootDir>/test/mocks/react_native_share.ts',
-        '^expo-media-library$': '<rootDir>/test/mocks/expo_media_library.ts',
-        '^expo-mail-composer$': '<rootDir>/test/mocks/expo_mail_composer.ts',
-        '^expo-web-browser$': '<rootDir>/test/mocks/expo_web_browser.ts',
-        '^expo-speech-recognition$': '<rootDir>/test/mocks/expo_speech_recognition.ts',
       },
     },
   ],

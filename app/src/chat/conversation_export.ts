@@ -1,7 +1,8 @@
 // A stored conversation as one Markdown text, handed to the share sheet (a .md download on the web).
 import { logError } from '../framework/logging';
 import { t } from '../l10n/messages';
-import { timestampFormat } from '../primitives/time';
+import { baseName } from '../primitives/paths';
+import { dateTimeFromTimestamp, timestampFormat } from '../primitives/time';
 import { Overlay } from '../ui/widgets/overlay';
 import { ChatType, type ChatMessage } from './ChatMessage';
 import { ChatRepository } from './ChatRepository';
@@ -16,10 +17,6 @@ export type ExportTexts = {
   document: string;
   date: (seconds: number) => string;
 };
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 function question(message: ChatMessage, texts: ExportTexts): string {
   const text = message.sendContent ?? '';
@@ -57,13 +54,16 @@ export function conversationMarkdown(messages: readonly ChatMessage[], texts: Ex
   return parts.join('\n\n') + '\n';
 }
 
+/** The local day of a stored timestamp as "yyyy-MM-dd". */
+function localDay(seconds: number): string {
+  const day = dateTimeFromTimestamp(seconds);
+  const twoDigits = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`;
+}
+
 /** "<partner> <date of the first exchange>.md", with no character a file system refuses. */
 export function exportFileName(partner: string, firstTimestamp: number | undefined): string {
-  const day = firstTimestamp === undefined ? '' : new Date(firstTimestamp * 1000);
-  const date =
-    day === ''
-      ? ''
-      : ` ${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  const date = firstTimestamp === undefined ? '' : ` ${localDay(firstTimestamp)}`;
   const name = `${partner}${date}`
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/\s+/g, ' ')

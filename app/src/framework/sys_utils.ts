@@ -54,7 +54,6 @@ function report<E extends AnalyticsEventName>(name: E, ...args: EventArgs<E>): v
   FirebaseUtils.reportEvent(name, ...args).catch((e: unknown) => logError('report event error', e));
 }
 
-
 /**
  * Downloads `url` to `target` through a temporary name, so that only a complete download ever
  * has the target's name.

@@ -55,7 +55,6 @@ const listenOptions: SpeechListenOptions = {
   autoPunctuation: false,
 };
 
-
 /** Dictation in the interface language through the platform's recogniser; one per process. */
 export class STTManager {
   /** The longest single recording. */

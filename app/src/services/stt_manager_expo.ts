@@ -14,13 +14,13 @@ function speech(): SpeechModule {
 
 type Handlers = { onError: (error: string, failure: SpeechFailure | undefined) => void; onStatus: (status: string) => void };
 
-/** Errors after which the recogniser cannot go on with this recording. */
+/** Errors that end only this stretch of listening (silence, a stop): not a failure to report. */
 const transientErrors: ReadonlySet<ExpoSpeechRecognitionErrorCode> = new Set(['no-speech', 'speech-timeout', 'aborted']);
 
 /** Errors that mean the microphone or the recognition service was refused. */
 const refusals: ReadonlySet<ExpoSpeechRecognitionErrorCode> = new Set(['not-allowed', 'service-not-allowed']);
 
-export function speechFailure(code: ExpoSpeechRecognitionErrorCode): SpeechFailure | undefined {
+function speechFailure(code: ExpoSpeechRecognitionErrorCode): SpeechFailure | undefined {
   if (transientErrors.has(code)) return undefined;
   return refusals.has(code) ? 'refused' : 'failed';
 }

@@ -52,10 +52,6 @@ function packagedReadability(): string {
   return require('../../assets/js/Readability.js') as string;
 }
 
-function describeHttpError(response: WebViewHttpResponse): string {
-  return `HTTP ${response.statusCode}${response.description ? ` ${response.description}` : ''}`;
-}
-
 /** Reads web pages; each extraction has a web view of its own, disposed when it ends. */
 export class WebPageExtractor {
   private readonly createView: HeadlessWebViewFactory;
@@ -73,15 +69,12 @@ export class WebPageExtractor {
    * ignored. A page that has not been read within the time-out fails.
    */
   async extract(url: string): Promise<WebPageInfo> {
-    let settle: (outcome: { info: WebPageInfo } | { error: unknown }) => void = () => undefined;
+    // A promise settles once: later outcomes change nothing.
+    let succeed: (info: WebPageInfo) => void = () => undefined;
+    let fail: (error: unknown) => void = () => undefined;
     const finished = new Promise<WebPageInfo>((resolve, reject) => {
-      let settled = false;
-      settle = (outcome) => {
-        if (settled) return;
-        settled = true;
-        if ('info' in outcome) resolve(outcome.info);
-        else reject(outcome.error);
-      };
+      succeed = resolve;
+      fail = reject;
     });
 
     let active = true;
@@ -96,12 +89,12 @@ export class WebPageExtractor {
         }
         const json = decoded as Record<string, unknown>;
         json['url'] = stoppedUrl;
-        settle({ info: WebPageInfo.fromJson(json) });
+        succeed(WebPageInfo.fromJson(json));
       } catch (e) {
         // Calls cut short by the view's disposal are no outcome of their own.
         if (!active) return;
         logError('[Webpage Extractor] extract error', e);
-        settle({ error: e });
+        fail(e);
       }
     };
 
@@ -115,19 +108,19 @@ export class WebPageExtractor {
       onReceivedError: (request, error) => {
         logError(`[Webpage Extractor] onReceivedError: ${request.url}`, error);
         if (request.isForMainFrame && !error.cancelled) {
-          settle({ error: new WebPageLoadError(`${error.description} (${error.code})`, request.url) });
+          fail(new WebPageLoadError(`${error.description} (${error.code})`, request.url));
         }
       },
       onReceivedHttpError: (request, response) => {
         logError(`[Webpage Extractor] onReceivedHttpError: ${request.url}`, response);
-        if (request.isForMainFrame) settle({ error: new WebPageLoadError(describeHttpError(response), request.url) });
+        if (request.isForMainFrame) fail(WebPageLoadError.httpStatus(response.statusCode, response.description, request.url));
       },
     });
 
     // No outcome in time: a page that never finishes loading must not hold the screen for ever.
     const timer = setTimeout(() => {
       logError(`[Webpage Extractor] load timeout: ${url}`);
-      settle({ error: new WebPageLoadError(`not read within ${this.timeout / 1000} s`, url) });
+      fail(WebPageLoadError.timedOut(url, this.timeout));
     }, this.timeout);
     try {
       view.run();

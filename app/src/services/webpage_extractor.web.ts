@@ -71,7 +71,7 @@ export class WebPageExtractor {
       abort.abort();
     }, this.timeout);
     const failed = (e: unknown, at: string): WebPageLoadError => {
-      if (timedOut) return new WebPageLoadError(`not read within ${this.timeout / 1000} s`, url);
+      if (timedOut) return WebPageLoadError.timedOut(url, this.timeout);
       logError(`[Webpage Extractor] onReceivedError: ${at}`, e);
       return new WebPageLoadError(describe(e), at);
     };
@@ -87,7 +87,7 @@ export class WebPageExtractor {
       if (!response.ok) {
         const description = response.statusText;
         logError(`[Webpage Extractor] onReceivedHttpError: ${loaded}`, { statusCode: response.status, description });
-        throw new WebPageLoadError(`HTTP ${response.status}${description ? ` ${description}` : ''}`, loaded);
+        throw WebPageLoadError.httpStatus(response.status, description, loaded);
       }
       let html: string;
       try {

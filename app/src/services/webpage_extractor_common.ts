@@ -12,6 +12,16 @@ export class WebPageLoadError extends Error {
     super(message);
     this.name = 'WebPageLoadError';
   }
+
+  /** The page at `url` was answered with an HTTP error status. */
+  static httpStatus(statusCode: number, description: string, url: string): WebPageLoadError {
+    return new WebPageLoadError(`HTTP ${statusCode}${description ? ` ${description}` : ''}`, url);
+  }
+
+  /** The page at `url` was not read within `timeout` milliseconds. */
+  static timedOut(url: string, timeout: number): WebPageLoadError {
+    return new WebPageLoadError(`not read within ${timeout / 1000} s`, url);
+  }
 }
 
 /** An extraction result that lacks a key the page record needs, or holds one of the wrong type. */

@@ -5,11 +5,10 @@ import { mountRouter } from '../../../test/router_support';
 import { startTestTranslations } from '../../../test/ui_support';
 import { Api } from '../../api/api';
 import { SysUtils } from '../../framework/sys_utils';
-import { init, resetForTests } from '../../providers/foundation';
 import { i18n } from '../../l10n/messages';
+import { init, resetForTests } from '../../providers/foundation';
 import { showPhotoViewPage } from '../widgets/photo_view';
 import { navigatorkey, pushPage } from './router';
-
 
 // The tabs behind the pages are real; only what would reach the network is held back.
 beforeEach(async () => {

@@ -78,7 +78,6 @@ export type ImageOCRPageProps = {
   createRecognizer?: TextRecognizerFactory;
 };
 
-
 /** Turns and crops a photo, then reads its text in the chosen language's script. */
 export function ImageOCRPage({
   bytes,

@@ -6,7 +6,7 @@ import { darkTheme } from '../themes';
 import { AssetIcon } from './asset_icon';
 import { Text } from './text';
 
-export const tabTitleBarHeight = 56;
+const tabTitleBarHeight = 56;
 
 /** The title bar of a tab page: the translated title, and leading, the button that opens "/settings". */
 export function TabTitleBar({ title }: { title: string }) {

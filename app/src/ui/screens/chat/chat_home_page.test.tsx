@@ -106,7 +106,6 @@ describe('ChatHomePageView', () => {
     expect(StyleSheet.flatten(screen.getByTestId('tile-title-Photo').props.style).fontSize).toBe(16);
   });
 
-
   it('a suggestion puts its translated question into the bar, replacing what was typed, and sends nothing', async () => {
     await start();
     render(<ScaffoldScreen />);

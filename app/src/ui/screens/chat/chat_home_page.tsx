@@ -165,7 +165,7 @@ function FeatureTile({ title, subtitle, icon, backgroundImage, backgroundPositio
             <TileSubtitle
               text={subtitle}
               // never larger than its title
-              largest={Math.max(subtitleReadableSize, Math.min(subtitleSize, fittedTitleSize - (titleSize - subtitleSize)))}
+              largest={Math.max(subtitleReadableSize, fittedTitleSize - (titleSize - subtitleSize))}
               onSpace={onSubtitleSpace}
             />
             <AssetIcon path="assets/icons/arrow_top_right@2x.png" />

@@ -130,7 +130,6 @@ export function chatInputAction(text: string, receiving: boolean, canStop: boole
   return 'microphone';
 }
 
-
 type PhotoSource = {
   permission: Permission;
   refused: string;

@@ -24,7 +24,6 @@ import { type ChatMessageModel, ChatMessageSender, ChatMessageStatus } from './m
 
 export const defaultBotIcon = 'assets/icons/bot_icon.png';
 
-
 /** Runs a menu action; a failure is logged and shown, never lost. */
 export function runMenuAction(name: string, action: () => Promise<void>, failure?: string): void {
   action().catch((e: unknown) => {

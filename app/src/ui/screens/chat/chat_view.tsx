@@ -32,7 +32,6 @@ export const sendDelayMs = 50;
 /** Wait after the field gains focus (the keyboard opening) before showing the newest message. */
 export const focusScrollDelayMs = 600;
 
-
 const keys = new WeakMap<ChatMessageModel, string>();
 let nextKey = 1;
 

@@ -17,6 +17,7 @@ import { SysUtils } from '../../../framework/sys_utils';
 import { t } from '../../../l10n/messages';
 import type { PaintTheme } from '../../../painting/types';
 import { PaintService } from '../../../painting/paint_service';
+import { baseName } from '../../../primitives/paths';
 import { authPod } from '../../../providers/auth';
 import { botsProvider } from '../../../providers/bots';
 import { ChangeNotifier } from '../../../providers/change_notifier';
@@ -45,11 +46,6 @@ export type SendOptions = {
 
 export const painterDefaultModel = 'dall-e-3';
 export const tooFastCode = 429001;
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 
 /** A send between its start and the moment its answer exists; a stop in that window is kept here. */
 type HandOver = { stopped: boolean };

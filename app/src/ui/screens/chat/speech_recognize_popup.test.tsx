@@ -69,7 +69,6 @@ async function openSheet() {
 
 const bubble = () => screen.getByTestId('speech-bubble');
 
-
 describe('SpeechRecognizePopup', () => {
   it('records at once and shows the words live', async () => {
     const { sheet } = await openSheet();

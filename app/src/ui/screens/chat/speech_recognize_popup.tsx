@@ -58,7 +58,6 @@ const bubbleMinHeight = 40;
 const bubblePadding = 10;
 const bubbleLine = bubbleMinHeight - 2 * bubblePadding;
 
-
 /** The dictation sheet: recognised words appear live in an editable bubble. */
 export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecognizePopupProps) {
   const { t } = useTranslation();
@@ -112,9 +111,7 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
         // A recording that ends in failure says so; the words heard before it stay.
         stt.failureListener = (failure) => {
           if (mine !== turn.current) return;
-          turn.current += 1;
-          setRecording(false);
-          void stt.stopListen();
+          void state.stopRecording();
           Overlay.showError(failure === 'refused' ? 'Speech to text requires access to the microphone' : 'Speech to text failed');
         };
       } catch (e) {

@@ -184,6 +184,14 @@ describe('HistoryPage', () => {
       await type('lava');
       await waitFor(() => expect(screen.getByText('A poem of lava')).toBeTruthy());
 
+      // neither a blank at the end nor a pin searches again
+      const searches = jest.spyOn(read(chatManagerProvider), 'search');
+      await type('lava ');
+      fireEvent.press(within(screen.getByTestId('chat-history')).getByRole('button', { name: 'Pin' }));
+      expect(screen.getByRole('button', { name: 'Unpin' })).toBeTruthy();
+      expect(searches).not.toHaveBeenCalled();
+      searches.mockRestore();
+
       await act(async () => {
         fireEvent.press(within(screen.getByTestId('chat-history')).getByRole('button', { name: 'Delete' }));
       });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 // The gesture system's own buttons: a swipe of their row cancels their press, on the web too.
 import { FlatList, Pressable, ScrollView } from 'react-native-gesture-handler';
@@ -105,18 +105,36 @@ export function HistoryPage() {
     if (width > 0) pager.current?.scrollTo({ x: indexRef.current * width, animated: false });
   }, [width]);
 
-  const rowActions = {
-    rowWidth: Math.max(0, width - 32),
-    willOpen: (row: SwipeableMethods) => {
-      if (openRow.current !== row) openRow.current?.close();
-      openRow.current = row;
-    },
-    closeOpen: () => openRow.current?.close(),
-    remove: (chatId: string | undefined) => logged('delete session error', manager.deleteSession(chatId ?? '')),
-  };
+  // Kept from one render to the next, with the lists below, so that a key typed in the search field
+  // redraws no row.
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      rowWidth: Math.max(0, width - 32),
+      willOpen: (row) => {
+        if (openRow.current !== row) openRow.current?.close();
+        openRow.current = row;
+      },
+      closeOpen: () => openRow.current?.close(),
+      remove: (chatId) => logged('delete session error', manager.deleteSession(chatId ?? '')),
+    }),
+    [width, manager],
+  );
+  const renderChat = useCallback(
+    (message: ChatMessage) => <ChatRow message={message} manager={manager} actions={rowActions} t={t} />,
+    [manager, rowActions, t],
+  );
+  const renderCreation = useCallback(
+    (message: ChatMessage) => <CreationRow message={message} actions={rowActions} t={t} />,
+    [rowActions, t],
+  );
 
-  const results = search.active ? search.results : undefined;
-  const chats = manager.pinnedFirst(results ? results.chats : manager.chatHistory);
+  const results = search.results;
+  const { chatHistory, pinnedChatIds } = manager;
+  // The manager replaces its lists and its pins when they change; the pins decide the order.
+  const chats = useMemo(
+    () => manager.pinnedFirst(results ? results.chats : chatHistory),
+    [manager, results, chatHistory, pinnedChatIds],
+  );
   const creations = results ? results.creations : manager.assistantHistory;
   const pending = search.active && results === undefined;
 
@@ -162,17 +180,10 @@ export function HistoryPage() {
             testID="chat-history"
             items={chats}
             pending={pending}
-            empty={
-              results ? (
-                <EmptyState picture="assets/icons/nochat@2x.png" text={t('No results.')} />
-              ) : (
-                <EmptyState picture="assets/icons/nochat@2x.png" text={t('No chat.')} />
-              )
-            }
+            emptyPicture="assets/icons/nochat@2x.png"
+            emptyText={t(results ? 'No results.' : 'No chat.')}
             onScrollBegin={rowActions.closeOpen}
-            renderRow={(message) => (
-              <ChatRow message={message} manager={manager} actions={rowActions} t={t} />
-            )}
+            renderRow={renderChat}
           />
         </View>
         <View style={[styles.pageBody, { width }]}>
@@ -180,9 +191,10 @@ export function HistoryPage() {
             testID="creation-history"
             items={creations}
             pending={pending}
-            empty={<EmptyState picture="assets/icons/nodata@2x.png" text={t(results ? 'No results.' : 'No data.')} />}
+            emptyPicture="assets/icons/nodata@2x.png"
+            emptyText={t(results ? 'No results.' : 'No data.')}
             onScrollBegin={rowActions.closeOpen}
-            renderRow={(message) => <CreationRow message={message} actions={rowActions} t={t} />}
+            renderRow={renderCreation}
           />
         </View>
       </ScrollView>
@@ -269,28 +281,31 @@ function EmptyState({ picture, text }: { picture: string; text: string }) {
   );
 }
 
-function HistoryList({
+// Drawn again only when one of its props changes.
+const HistoryList = memo(function HistoryList({
   testID,
   items,
   pending,
-  empty,
+  emptyPicture,
+  emptyText,
   onScrollBegin,
   renderRow,
 }: {
   testID: string;
   items: readonly ChatMessage[];
   pending: boolean;
-  empty: ReactNode;
+  emptyPicture: string;
+  emptyText: string;
   onScrollBegin: () => void;
-  renderRow: (message: ChatMessage) => ReactNode;
+  renderRow: (message: ChatMessage) => ReactElement;
 }) {
-  if (items.length === 0) return pending ? null : <>{empty}</>;
+  if (items.length === 0) return pending ? null : <EmptyState picture={emptyPicture} text={emptyText} />;
   return (
     <FlatList
       testID={testID}
       data={items}
       keyExtractor={rowKey}
-      renderItem={({ item }) => <>{renderRow(item)}</>}
+      renderItem={({ item }) => renderRow(item)}
       ItemSeparatorComponent={RowGap}
       contentContainerStyle={styles.list}
       keyboardDismissMode="on-drag"
@@ -298,7 +313,7 @@ function HistoryList({
       onScrollBeginDrag={onScrollBegin}
     />
   );
-}
+});
 
 function RowGap() {
   return <View style={styles.gap} />;

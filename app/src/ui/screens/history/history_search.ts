@@ -16,16 +16,16 @@ export type SearchResults = { chats: ChatMessage[]; creations: ChatMessage[] };
 export class HistorySearch extends ChangeNotifier {
   private _text = '';
   private _results: SearchResults | undefined;
-  private _searching = false;
   private _run = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _disposed = false;
+  // The lists last seen: the manager replaces a list when it changes, and a pin replaces neither.
+  private _chats: readonly ChatMessage[];
+  private _creations: readonly ChatMessage[];
 
-  constructor(
-    private readonly manager: ChatManager,
-    private readonly delayMs = searchDelayMs,
-  ) {
+  constructor(private readonly manager: ChatManager) {
     super();
+    this._chats = manager.chatHistory;
+    this._creations = manager.assistantHistory;
     manager.addListener(this._historyChanged);
   }
 
@@ -38,42 +38,41 @@ export class HistorySearch extends ChangeNotifier {
     return this._text.trim() !== '';
   }
 
-  /** The latest results; undefined until the first search of the current text has answered. */
+  /** The latest results; undefined while the search is not active and until its first answer. */
   get results(): SearchResults | undefined {
     return this._results;
   }
 
-  get searching(): boolean {
-    return this._searching;
-  }
-
   setText(text: string): void {
     if (text === this._text) return;
+    // Blank space at either end changes nothing searched for.
+    const sameSearch = text.trim() === this._text.trim();
     this._text = text;
-    this._cancel();
-    if (!this.active) {
-      this._results = undefined;
-      this._searching = false;
-    } else {
-      this._searching = true;
-      this._timer = setTimeout(() => void this._search(), this.delayMs);
+    if (!sameSearch) {
+      this._cancel();
+      if (this.active) this._timer = setTimeout(() => void this._search(), searchDelayMs);
+      else this._results = undefined;
     }
     this.notifyListeners();
   }
 
   dispose(): void {
-    this._disposed = true;
     this._cancel();
     this.manager.removeListener(this._historyChanged);
   }
 
   // A search that started before the change may hold what is gone: start again.
   private readonly _historyChanged = () => {
+    const { chatHistory, assistantHistory } = this.manager;
+    if (chatHistory === this._chats && assistantHistory === this._creations) return;
+    this._chats = chatHistory;
+    this._creations = assistantHistory;
     if (!this.active) return;
     this._cancel();
     void this._search();
   };
 
+  // Also makes any search under way drop its answer.
   private _cancel(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
@@ -84,21 +83,19 @@ export class HistorySearch extends ChangeNotifier {
     this._timer = undefined;
     const run = ++this._run;
     const text = this._text;
-    this._searching = true;
     try {
       const [chats, creations] = await Promise.all([
         this.manager.search(SessionType.chat, text),
         this.manager.search(SessionType.assistant, text),
       ]);
-      if (run !== this._run || this._disposed) return;
+      if (run !== this._run) return;
       this._results = { chats, creations };
     } catch (e) {
-      if (run !== this._run || this._disposed) return;
+      if (run !== this._run) return;
       logError('search history error', e);
       Overlay.showError('Search failed');
       this._results = { chats: [], creations: [] };
     }
-    this._searching = false;
     this.notifyListeners();
   }
 }

@@ -22,8 +22,8 @@ const headerPicture = 'assets/images/setting_top@2x.png';
 
 export type SettingsRow = { label: string; icon: string; onTap: (context: UiContext) => void };
 
-function logged(what: string, task: Promise<unknown> | void): void {
-  if (task) task.catch((e: unknown) => logError(what, e));
+function logged(what: string, task: Promise<unknown>): void {
+  task.catch((e: unknown) => logError(what, e));
 }
 
 /** Asks for a language and, when one is chosen, makes it the interface language and redraws every screen. */

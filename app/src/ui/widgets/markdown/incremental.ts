@@ -214,11 +214,7 @@ export class IncrementalMarkdown {
     if (added.trim() === '' && this.lastResult !== undefined) return this.lastResult;
     const content = (inline.content + trailingWhiteSpace(last) + added).trimEnd();
     inline.content = content;
-    const group = tail.groups[tail.groups.length - 1] as Group;
-    const node = this.renderer.block(tail.tokens, group.start, group.end + 1, tail.env, true);
-    const source = text.slice(tail.tailStart + (tail.starts[group.firstLine] ?? 0));
-    tail.live[tail.live.length - 1] = { source, node };
-    return this.result(tail.live.map((l) => l.node));
+    return this.rebuildLastBlock(tail, text);
   }
 
   /**
@@ -256,6 +252,12 @@ export class IncrementalMarkdown {
     const content = (cell.content + trailingWhiteSpace(last) + added).trim();
     if (content === cell.content && this.lastResult !== undefined) return this.lastResult;
     cell.content = content;
+    return this.rebuildLastBlock(tail, text);
+  }
+
+  /** Builds the tail's last block again from its tokens, whose text has been updated in place. */
+  private rebuildLastBlock(tail: Tail, text: string): ReactElement {
+    const group = tail.groups[tail.groups.length - 1] as Group;
     const node = this.renderer.block(tail.tokens, group.start, group.end + 1, tail.env, true);
     const source = text.slice(tail.tailStart + (tail.starts[group.firstLine] ?? 0));
     tail.live[tail.live.length - 1] = { source, node };

@@ -6,7 +6,6 @@ import type { AssistantAppInputConfiguration } from '../../../../api/schema/Assi
 import { ChatBotModel } from '../../../../api/schema/ChatBotModel';
 import type { ChatModelInfo } from '../../../../api/schema/ChatModel';
 import { type SSEChatResponse, SSEChatResponseStatus } from '../../../../api/support/ChatSSE';
-import type { Subscription } from '../../../../api/support/subject';
 import { ChatMessage, ChatType, SessionType } from '../../../../chat/ChatMessage';
 import { ChatRepository } from '../../../../chat/ChatRepository';
 import { Env } from '../../../../env';
@@ -23,7 +22,6 @@ import { AssistantAppSelectValueModel } from '../model/AssistantAppSelectValueMo
 
 export const emptyFieldMessage = 'Data cannot be empty';
 export const networkErrorMessage = 'Network error, please try again later!';
-
 
 /** A text field of the form ("input": one line, "text": several); it starts with the field's remark. */
 export class AssistantTextInputItem extends ChangeNotifier {
@@ -118,7 +116,6 @@ export type AssistantQuestionBody = {
 
 /** One creation app being run: its form, the prompt built from it and the answer streaming in. */
 export class AssistantAppViewModel extends ChangeNotifier {
-  configurations: AssistantAppInputConfiguration[] = [];
   inputItems: AssistantInputItem[] = [];
   shownItems: AssistantShownItem[] = [];
   editable = true;
@@ -132,7 +129,6 @@ export class AssistantAppViewModel extends ChangeNotifier {
   private _run = 0;
   /** Answers of this form still streaming. */
   private readonly _receiving = new Set<SSEChatResponse>();
-  private readonly _subscriptions = new Set<Subscription>();
   private _disposed = false;
 
   constructor(readonly app: AssistantAppInfoModel) {
@@ -160,7 +156,6 @@ export class AssistantAppViewModel extends ChangeNotifier {
 
   /** Shows the form of `configurations`: one control per field of a known kind, in order. */
   setConfigurations(configurations: AssistantAppInputConfiguration[]): void {
-    this.configurations = configurations;
     this.loaded = true;
     this.inputItems = configurations
       .map(makeInputItem)
@@ -180,8 +175,7 @@ export class AssistantAppViewModel extends ChangeNotifier {
   /** The question body of the form as it stands, or undefined (after telling the user) when a text field is empty. */
   questionBody(): AssistantQuestionBody | undefined {
     const properties: AssistantProperty[] = [];
-    for (const item of this.shownItems) {
-      if (item === 'answer' || item === 'actions') continue;
+    for (const item of this.inputItems) {
       let value: string;
       if (item instanceof AssistantTextInputItem) {
         if (item.text.length === 0) {
@@ -223,7 +217,7 @@ export class AssistantAppViewModel extends ChangeNotifier {
   }
 
   /** Streams the answer to `question` with the current model; it becomes the current answer. */
-  async _createSSE(question: string, run: number = this._run): Promise<void> {
+  async _createSSE(question: string, run: number): Promise<void> {
     const model = read(llmProvider).current;
     let answer: SSEChatResponse;
     try {
@@ -250,37 +244,21 @@ export class AssistantAppViewModel extends ChangeNotifier {
   }
 
   private _follow(answer: SSEChatResponse, model: ChatModelInfo, question: string): void {
-    this._receiving.add(answer);
-    // A stream that is already closed calls back before `listen` returns.
-    let content: Subscription | undefined;
-    const endContent = () => {
-      if (!content) return;
-      content.cancel();
-      this._subscriptions.delete(content);
-    };
-    content = answer.contentSubject.listen(
-      () => {
-        if (answer === this.currentAnswer) this.onContent?.();
-      },
-      endContent,
-    );
-    if (answer.contentSubject.isClosed) content = undefined;
-    else this._subscriptions.add(content);
-
-    const states: Subscription = { cancel: () => undefined };
-    const onState = (state: SSEChatResponseStatus) => {
-      if (state === SSEChatResponseStatus.receiving) return;
-      states.cancel();
-      this._subscriptions.delete(states);
-      this._receiving.delete(answer);
-      this._onStatus(answer, state, model, question);
-    };
+    // Every way an answer ends closes its content stream, which lets go of this listener.
+    answer.contentSubject.listen(() => {
+      if (answer === this.currentAnswer) this.onContent?.();
+    });
     if (answer.state !== SSEChatResponseStatus.receiving) {
-      onState(answer.state);
+      this._onStatus(answer, answer.state, model, question);
       return;
     }
-    states.cancel = answer.onStateChange(onState);
-    this._subscriptions.add(states);
+    this._receiving.add(answer);
+    const stop = answer.onStateChange((state) => {
+      if (state === SSEChatResponseStatus.receiving) return;
+      stop();
+      this._receiving.delete(answer);
+      this._onStatus(answer, state, model, question);
+    });
   }
 
   private _onStatus(answer: SSEChatResponse, state: SSEChatResponseStatus, model: ChatModelInfo, question: string): void {
@@ -304,15 +282,15 @@ export class AssistantAppViewModel extends ChangeNotifier {
     }
   }
 
-  /** Stores the finished `answer` (by default the current one) as a creation in the message store. */
-  _saveRecord(model: ChatModelInfo, question: string, answer: SSEChatResponse | undefined = this.currentAnswer): void {
+  /** Stores the finished `answer` as a creation in the message store. */
+  _saveRecord(model: ChatModelInfo, question: string, answer: SSEChatResponse): void {
     const message = new ChatMessage({
       sessionType: SessionType.assistant,
       chatType: ChatType.text,
-      id: answer?.messageId || uuidv1(),
-      chatId: answer?.conversationId || uuidv1(),
+      id: answer.messageId || uuidv1(),
+      chatId: answer.conversationId || uuidv1(),
       sendContent: question,
-      replyContent: answer?.content ?? '',
+      replyContent: answer.content ?? '',
       timestamp: Math.floor(Date.now() / 1000),
       filePath: '',
       clientId: read(authPod).user?.id ?? '',
@@ -364,7 +342,5 @@ export class AssistantAppViewModel extends ChangeNotifier {
     this.onContent = undefined;
     for (const answer of [...this._receiving]) answer.cancel();
     this._receiving.clear();
-    for (const subscription of this._subscriptions) subscription.cancel();
-    this._subscriptions.clear();
   }
 }

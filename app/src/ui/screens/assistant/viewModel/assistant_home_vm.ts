@@ -24,10 +24,16 @@ export class AssistantHomeViewModel extends ChangeNotifier {
     const current = () => load === this._load;
     this.loading = true;
     this.notifyListeners();
-    let settled = false;
+    let code: string;
     try {
-      const code = language ?? read(langProvider).current.code;
-      settled = true;
+      code = language ?? read(langProvider).current.code;
+    } catch (e) {
+      // Without the interface language the catalogue is loaded in English.
+      logError('loadHomeData error', e);
+      if (current()) void this.loadHomeData({ language: fallbackLanguage });
+      return;
+    }
+    try {
       let groups = await Api.getAssistantGroups(code);
       if (groups.length === 0 && current()) groups = await Api.getAssistantGroups(fallbackLanguage);
       if (!current()) return;
@@ -40,10 +46,6 @@ export class AssistantHomeViewModel extends ChangeNotifier {
     } catch (e) {
       logError('loadHomeData error', e);
       if (!current()) return;
-      if (!settled) {
-        void this.loadHomeData({ language: fallbackLanguage });
-        return;
-      }
       this.groups = [];
       this.selectedGroup = undefined;
       this.error = true;

@@ -47,7 +47,7 @@ export function AssisantInputField({ item, editable }: { item: AssistantTextInpu
           disabled={!editable}
           hitSlop={8}
           onPress={() => item.clear()}
-          style={[styles.clear, multiline ? styles.clearMultiline : undefined]}
+          style={styles.clear}
         >
           <AssetIcon path="assets/icons/close_round@2x.png" style={styles.clearIcon} />
         </Pressable>
@@ -81,6 +81,5 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
   },
   clear: { width: 28, height: lineHeight, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
-  clearMultiline: {},
   clearIcon: { width: 18, height: 18 },
 });

@@ -37,11 +37,9 @@ export function AssistantFieldLabel({ title, remark }: { title: string | undefin
 /** A "radio" field (exactly one option) or a "checkbox" field (any number), options three to a row. */
 export function AssistantCheckbox({ item }: { item: AssistantChoiceInputItem }) {
   useNotifier(item);
-  const rows: number[][] = [];
-  item.options.forEach((_, index) => {
-    if (index % optionsPerRow === 0) rows.push([]);
-    rows[rows.length - 1]!.push(index);
-  });
+  const rows = Array.from({ length: Math.ceil(item.options.length / optionsPerRow) }, (_, r) =>
+    item.options.slice(r * optionsPerRow, (r + 1) * optionsPerRow),
+  );
   const role = item.kind === 'checkbox' ? 'checkbox' : 'radio';
   return (
     <View style={styles.field}>
@@ -49,8 +47,8 @@ export function AssistantCheckbox({ item }: { item: AssistantChoiceInputItem }) 
       <View accessibilityRole={item.kind === 'checkbox' ? undefined : 'radiogroup'} style={styles.rows}>
         {rows.map((row, r) => (
           <View key={r} style={styles.row}>
-            {row.map((index) => {
-              const option = item.options[index]!;
+            {row.map((option, i) => {
+              const index = r * optionsPerRow + i;
               return (
                 <Pressable
                   key={index}
