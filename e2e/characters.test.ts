@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { assertPicturesLoaded, openApp, replies, shots, startLumenAndBrowser, stopLumenAndBrowser, untilSelected } from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
@@ -61,7 +61,7 @@ test('the Characters tab opens on the first category; a card starts a chat with 
   await page.getByTestId('bot-pages').evaluate((el, index) => (el.scrollLeft = index * el.clientWidth), last);
   await botPage(page, last);
   const lastTab = categoryTabs.nth(last);
-  await page.waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', await lastTab.elementHandle());
+  await untilSelected(lastTab);
   await page.waitForTimeout(500);
   const box = await lastTab.boundingBox();
   assert.ok(box && box.x >= 0 && box.x + box.width <= 390, 'the last tab is on screen');
@@ -71,7 +71,7 @@ test('the Characters tab opens on the first category; a card starts a chat with 
   await botPage(page, 1);
   await card.click();
   await page.getByRole('heading', { name: bot.name, exact: true }).waitFor();
-  await page.getByTestId('reply-bubble').filter({ visible: true }).getByText(bot.greeting, { exact: false }).waitFor();
+  await replies(page).getByText(bot.greeting, { exact: false }).waitFor();
   // nothing was asked of the model: the greeting is the bot's own
   assert.equal(lumen.fake.requests.length, 0);
   await assertPicturesLoaded(page);

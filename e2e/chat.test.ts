@@ -5,7 +5,17 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { samplePng } from '../server/src/images/fixtures.ts';
-import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import {
+  ask,
+  assertPicturesLoaded,
+  bar,
+  openApp,
+  replies,
+  shots,
+  startLumenAndBrowser,
+  stopLumenAndBrowser,
+  visibleButton,
+} from './support/app.ts';
 import { pieces, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
@@ -57,19 +67,6 @@ before(async () => ({ lumen, browser } = await startLumenAndBrowser()));
 after(() => stopLumenAndBrowser(lumen, browser));
 
 const open = () => openApp(browser, lumen.server, { clipboard: true });
-
-function bar(page: Page): Locator {
-  return page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true });
-}
-
-async function ask(page: Page, question: string): Promise<void> {
-  await bar(page).fill(question);
-  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
-}
-
-function replies(page: Page): Locator {
-  return page.getByTestId('reply-bubble').filter({ visible: true });
-}
 
 function questions(page: Page): Locator {
   return page.getByTestId('user-bubble').filter({ visible: true });
@@ -265,8 +262,8 @@ test('stopping an answer keeps the text received so far, and nothing is stored',
   await ask(page, 'Tell me a very long story');
   await replies(page).first().getByText('never going to finish', { exact: false }).waitFor({ timeout: 30_000 });
   assert.equal(await bar(page).isEditable(), false);
-  await page.getByRole('button', { name: 'Stop', exact: true }).filter({ visible: true }).click();
-  await page.getByRole('button', { name: 'Stop', exact: true }).filter({ visible: true }).waitFor({ state: 'detached' });
+  await visibleButton(page, 'Stop').click();
+  await visibleButton(page, 'Stop').waitFor({ state: 'detached' });
   await lumen.fake.until(() => lumen.fake.aborted > 0);
   assert.equal(await replies(page).first().getByText('First words of an answer', { exact: false }).count(), 1);
   assert.equal(await bar(page).isEditable(), true);

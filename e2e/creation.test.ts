@@ -5,7 +5,15 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { messageText } from '../server/src/test_support.ts';
-import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser, type OpenedApp } from './support/app.ts';
+import {
+  assertPicturesLoaded,
+  openApp,
+  shots,
+  startLumenAndBrowser,
+  stopLumenAndBrowser,
+  visibleButton,
+  type OpenedApp,
+} from './support/app.ts';
 import { pieces, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
@@ -42,7 +50,6 @@ async function openCreationTab(): Promise<OpenedApp> {
 }
 
 const visible = (l: Locator) => l.filter({ visible: true });
-const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true }));
 const answerCard = (page: Page) => visible(page.getByTestId('assistant-answer'));
 
 /** No visible element of the page runs past the right edge of the screen. */
@@ -94,7 +101,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   const firstApps = seed.groups[0]!.apps.map((a) => english(a.title));
   const cards = visible(page.getByTestId('assistant-app-card'));
   await cards.first().waitFor();
-  const boxes = await Promise.all(firstApps.slice(0, 2).map((t) => button(page, t).boundingBox()));
+  const boxes = await Promise.all(firstApps.slice(0, 2).map((t) => visibleButton(page, t).boundingBox()));
   assert.ok(boxes[0] && boxes[1]);
   assert.equal(Math.round(boxes[0].y), Math.round(boxes[1].y));
   assert.ok(boxes[1].x > boxes[0].x + boxes[0].width);
@@ -107,7 +114,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   // another group's tab shows its page
   const second = seed.groups[1]!;
   await tabs.nth(1).click();
-  await button(page, english(second.apps[0]!.title)).waitFor();
+  await visibleButton(page, english(second.apps[0]!.title)).waitFor();
   assert.equal(await tabs.nth(1).getAttribute('aria-selected'), 'true');
   assert.equal(await tabs.first().getAttribute('aria-selected'), 'false');
   await page.screenshot({ path: join(shots, 'creation_tab_second_group.png') });
@@ -122,7 +129,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   await page.waitForFunction(() => document.querySelector('[data-testid="assistant-pages"]')?.scrollLeft === 0);
 
   // the form: each field starts with its example text, the first option of a choice is chosen
-  await button(page, 'Letter Writer').click();
+  await visibleButton(page, 'Letter Writer').click();
   await visible(page.getByRole('heading', { name: 'Letter Writer' })).waitFor();
   const recipient = visible(page.getByRole('textbox', { name: 'Recipient' }));
   await recipient.waitFor({ timeout: 30_000 });
@@ -156,15 +163,15 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
 
   // generated: the answer streams in under the form, with Stop while it comes
   const asked = lumen.fake.requests.length;
-  await button(page, 'Generate now').click();
+  await visibleButton(page, 'Generate now').click();
   await answerCard(page).getByText('A letter to Mrs Smith').waitFor({ timeout: 30_000 });
-  await button(page, 'Stop').waitFor();
+  await visibleButton(page, 'Stop').waitFor();
   assert.equal(await answerCard(page).getByText('[Your name]').count(), 0);
   await page.screenshot({ path: join(shots, 'creation_streaming.png') });
   await answerCard(page).getByText('[Your name]').waitFor({ timeout: 30_000 });
-  await button(page, 'Reset').waitFor();
-  await button(page, 'Copy').waitFor();
-  assert.equal(await button(page, 'Stop').count(), 0);
+  await visibleButton(page, 'Reset').waitFor();
+  await visibleButton(page, 'Copy').waitFor();
+  assert.equal(await visibleButton(page, 'Stop').count(), 0);
   assert.equal(lumen.fake.requests.length, asked + 1);
   const prompt = lastQuestion();
   for (const part of ['Mrs Smith', 'The heating has been broken for a week.\nPlease send someone.', 'Friendly', 'Long']) {
@@ -174,12 +181,12 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   await assertNothingSpillsOver(page);
   await page.screenshot({ path: join(shots, 'creation_answer.png') });
 
-  await button(page, 'Copy').click();
+  await visibleButton(page, 'Copy').click();
   await page.getByText('Copy successful!').waitFor();
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), letter);
 
   // kept as a creation
-  await button(page, 'Back').click();
+  await visibleButton(page, 'Back').click();
   const creations = await openHistoryCreations(page);
   await creations.getByText('Dear Mrs Smith', { exact: false }).first().waitFor({ timeout: 30_000 });
   await page.screenshot({ path: join(shots, 'creation_history.png') });
@@ -191,7 +198,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
 test('checkboxes, an empty field, Stop and leaving the page: stopped answers are stored nowhere', async () => {
   lumen.fake.script = () => ({ pieces: pieces('Fresh sourdough every morning, still warm from the oven'), holdOpen: true });
   const { context, page, errors } = await openCreationTab();
-  await button(page, 'Social Media Post').click({ timeout: 30_000 });
+  await visibleButton(page, 'Social Media Post').click({ timeout: 30_000 });
   const topic = visible(page.getByRole('textbox', { name: 'Topic' }));
   await topic.waitFor({ timeout: 30_000 });
 
@@ -209,30 +216,30 @@ test('checkboxes, an empty field, Stop and leaving the page: stopped answers are
   const asked = lumen.fake.requests.length;
   await visible(page.getByRole('button', { name: 'Clear' })).first().click();
   assert.equal(await topic.inputValue(), '');
-  await button(page, 'Generate now').click();
+  await visibleButton(page, 'Generate now').click();
   await page.getByText('Data cannot be empty').waitFor();
   await page.screenshot({ path: join(shots, 'creation_empty_field.png') });
   assert.equal(lumen.fake.requests.length, asked);
 
   // Stop keeps the words so far and offers Reset and Copy
   await topic.fill('Our new sourdough');
-  await button(page, 'Generate now').click();
+  await visibleButton(page, 'Generate now').click();
   await answerCard(page).getByText('still warm from the oven', { exact: false }).waitFor({ timeout: 30_000 });
   assert.ok(lastQuestion().includes('Emoji') && !lastQuestion().includes('Hashtags'), lastQuestion());
   const aborted = lumen.fake.aborted;
-  await button(page, 'Stop').click();
+  await visibleButton(page, 'Stop').click();
   await lumen.fake.until(() => lumen.fake.aborted > aborted);
-  await button(page, 'Reset').waitFor();
-  await button(page, 'Copy').waitFor();
+  await visibleButton(page, 'Reset').waitFor();
+  await visibleButton(page, 'Copy').waitFor();
   assert.equal(await answerCard(page).getByText('Fresh sourdough', { exact: false }).count(), 1);
   await page.screenshot({ path: join(shots, 'creation_stopped.png') });
 
   // Reset asks again with the form as it is; leaving the page stops that answer
-  await button(page, 'Reset').click();
-  await button(page, 'Stop').waitFor({ timeout: 30_000 });
+  await visibleButton(page, 'Reset').click();
+  await visibleButton(page, 'Stop').waitFor({ timeout: 30_000 });
   await lumen.fake.until(() => lumen.fake.requests.length === asked + 2);
   const left = lumen.fake.aborted;
-  await button(page, 'Back').click();
+  await visibleButton(page, 'Back').click();
   await lumen.fake.until(() => lumen.fake.aborted > left);
 
   const creations = await openHistoryCreations(page);

@@ -5,7 +5,17 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { messageText } from '../server/src/test_support.ts';
-import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import {
+  ask,
+  assertPicturesLoaded,
+  openApp,
+  replies,
+  shots,
+  startLumenAndBrowser,
+  stopLumenAndBrowser,
+  untilSelected,
+  visibleButton,
+} from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 
 let lumen: LumenWithFake;
@@ -30,10 +40,10 @@ before(async () => {
 
 after(() => stopLumenAndBrowser(lumen, browser));
 
-async function ask(page: Page, question: string, answer: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true }).fill(question);
-  await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
-  await page.getByTestId('reply-bubble').filter({ visible: true }).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
+/** Asks from the Chat tab, waits for the answer and goes back to the tabs. */
+async function askAndLeave(page: Page, question: string, answer: string): Promise<void> {
+  await ask(page, question);
+  await replies(page).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await page.getByRole('tablist').waitFor();
 }
@@ -62,7 +72,7 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
   await page.screenshot({ path: join(shots, 'history_empty.png') });
 
   await page.getByRole('tab', { name: 'Chat', exact: true }).click();
-  for (const { question, answer } of exchanges) await ask(page, question, answer);
+  for (const { question, answer } of exchanges) await askAndLeave(page, question, answer);
 
   await page.getByRole('tab', { name: 'History', exact: true }).click();
   await row(page, fuji.answer).waitFor();
@@ -141,10 +151,10 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
     await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * step) / 8, from.y + from.height / 2);
   }
   await page.mouse.up();
-  await page.waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', await segment('Creation').elementHandle());
+  await untilSelected(segment('Creation'));
   await page.getByText('No data.', { exact: true }).waitFor();
   await segment('Chat').click();
-  await page.waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', await segment('Chat').elementHandle());
+  await untilSelected(segment('Chat'));
   await row(page, volcano.answer).waitFor({ state: 'visible' });
   await switcher.getByRole('button').filter({ hasText: 'Creation' }).click();
   await page.getByText('No data.', { exact: true }).waitFor();
@@ -159,13 +169,13 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
 
   // a conversation opened from the History exports as Markdown
   await row(page, volcano.answer).click();
-  await page.getByTestId('reply-bubble').filter({ visible: true }).getByText(volcano.answer).waitFor();
+  await replies(page).getByText(volcano.answer).waitFor();
   // the History page stays visible while the conversation slides in over it
   await page.getByRole('heading', { name: 'History', exact: true }).waitFor({ state: 'hidden' });
   const title = (await page.getByRole('heading').filter({ visible: true }).first().textContent()) ?? '';
   assert.notEqual(title, '');
   const downloading = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Export', exact: true }).filter({ visible: true }).click();
+  await visibleButton(page, 'Export').click();
   const download = await downloading;
   assert.match(download.suggestedFilename(), new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\d{4}-\\d{2}-\\d{2}\\.md$`));
   const markdown = readFileSync(await download.path(), 'utf8');

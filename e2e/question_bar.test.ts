@@ -6,7 +6,17 @@ import sharp from 'sharp';
 
 import { pdf } from '../server/src/documents/fixtures.ts';
 import { messageText, type UpstreamRequest } from '../server/src/test_support.ts';
-import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import {
+  ask,
+  assertPicturesLoaded,
+  bar,
+  openApp,
+  replies,
+  shots,
+  startLumenAndBrowser,
+  stopLumenAndBrowser,
+  visibleButton,
+} from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 
 let lumen: LumenWithFake;
@@ -19,14 +29,6 @@ after(() => stopLumenAndBrowser(lumen, browser));
 function withoutSpeech(): void {
   delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
   delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
-}
-
-function bar(page: Page): Locator {
-  return page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true });
-}
-
-function visibleButton(page: Page, name: string): Locator {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
 
 /** The bottom sheet has slid all the way in. */
@@ -100,7 +102,7 @@ test('a photo picked through the file chooser goes to the model with the questio
   assert.deepEqual({ width, height }, { width: 1000, height: 750 });
   const { dominant } = await sharp(sent).stats();
   assert.ok(dominant.g > dominant.r && dominant.g > dominant.b, `the picture is still green: ${JSON.stringify(dominant)}`);
-  await page.getByTestId('reply-bubble').filter({ visible: true }).first().getByText('echo:', { exact: false }).waitFor({ timeout: 30_000 });
+  await replies(page).first().getByText('echo:', { exact: false }).waitFor({ timeout: 30_000 });
   await page.screenshot({ path: join(shots, 'question_bar_photo_answered.png') });
   assert.deepEqual(errors, []);
   assert.deepEqual(foreign, []);
@@ -134,13 +136,12 @@ test('a PDF picked through the file chooser has its text read to the model', asy
   await lumen.fake.until(() => lumen.fake.requests.slice(before).some((r) => r.messages.some((m) => messageText(m).includes('marmalade'))));
   const asked = lumen.fake.requests.slice(before).flatMap((r) => r.messages.map(messageText)).join('\n');
   assert.match(asked, /What is the secret word\?/);
-  await page.getByTestId('reply-bubble').filter({ visible: true }).first().getByText('echo:', { exact: false }).waitFor({ timeout: 30_000 });
+  await replies(page).first().getByText('echo:', { exact: false }).waitFor({ timeout: 30_000 });
 
   // a damaged file fails with the server's reason
   await visibleButton(page, 'Add attachment').click();
   await pickFile(page, () => sheetButton(page, 'Document').click(), { name: 'torn.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 torn off') });
-  await bar(page).fill('And this one?');
-  await visibleButton(page, 'Send').click();
+  await ask(page, 'And this one?');
   await page.getByTestId('reply-failure').filter({ visible: true }).getByText('damaged', { exact: false }).waitFor({ timeout: 30_000 });
   assert.deepEqual(errors, []);
   await context.close();

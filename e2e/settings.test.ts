@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser, visibleButton } from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
@@ -34,8 +34,8 @@ async function settingsTexts(page: Page): Promise<string[]> {
 }
 
 async function chooseLanguage(page: Page, rowLabel: string, language: string): Promise<void> {
-  await page.getByRole('button', { name: rowLabel, exact: true }).filter({ visible: true }).click();
-  await page.getByRole('button', { name: language, exact: true }).filter({ visible: true }).click();
+  await visibleButton(page, rowLabel).click();
+  await visibleButton(page, language).click();
 }
 
 test('the settings rows; switching to Japanese and back redraws every text in place and reloads the catalogue', async () => {
@@ -44,7 +44,7 @@ test('the settings rows; switching to Japanese and back redraws every text in pl
   await page.getByRole('tab', { name: 'Characters', exact: true }).click();
   await page.getByTestId('bot-tabs').getByRole('tab').filter({ hasText: firstCategory.name }).waitFor({ timeout: 30_000 });
 
-  await page.getByRole('button', { name: 'Settings', exact: true }).filter({ visible: true }).click();
+  await visibleButton(page, 'Settings').click();
   await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
   const english = await settingsTexts(page);
   assert.deepEqual(english, ['Settings', 'Back', ...rows]);
@@ -70,7 +70,7 @@ test('the settings rows; switching to Japanese and back redraws every text in pl
   await page.getByRole('button', { name: 'Language', exact: true }).click();
   await page.getByRole('heading', { name: 'Select language', exact: true }).waitFor();
   await page.screenshot({ path: join(shots, 'settings_language_picker.png') });
-  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+  await visibleButton(page, 'Back').click();
   await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
 
   // Japanese: the settings page stays, every text on it changes
@@ -84,7 +84,7 @@ test('the settings rows; switching to Japanese and back redraws every text in pl
   await page.screenshot({ path: join(shots, 'settings_japanese.png') });
 
   // back on the tabs: their names and the catalogue are in Japanese
-  await page.getByRole('button', { name: ja['Back']!, exact: true }).filter({ visible: true }).click();
+  await visibleButton(page, ja['Back']!).click();
   await page.getByRole('tab', { name: ja['Characters']!, exact: true }).waitFor();
   const japaneseCategory = catalogueJa.categories[String(firstCategory.groupId)]!;
   const japaneseTab = page.getByTestId('bot-tabs').getByRole('tab').filter({ hasText: japaneseCategory });
@@ -97,11 +97,11 @@ test('the settings rows; switching to Japanese and back redraws every text in pl
   await page.screenshot({ path: join(shots, 'characters_japanese.png') });
 
   // and back to English
-  await page.getByRole('button', { name: ja['Settings']!, exact: true }).filter({ visible: true }).click();
+  await visibleButton(page, ja['Settings']!).click();
   await chooseLanguage(page, ja['Language']!, 'English');
   await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
   assert.deepEqual(await settingsTexts(page), english);
-  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+  await visibleButton(page, 'Back').click();
   await page.getByTestId('bot-tabs').getByRole('tab').filter({ hasText: firstCategory.name }).waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Characters', exact: true }).waitFor();
   assert.deepEqual(errors, []);

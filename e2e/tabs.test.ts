@@ -32,7 +32,7 @@ const tabs = [
 ];
 
 test('the four tabs are reachable by their names and show their pages', async () => {
-  const { page, errors } = await openPage('/');
+  const { context, page, errors } = await openPage('/');
   const tablist = page.getByRole('tablist');
   await tablist.waitFor({ timeout: 30_000 });
   assert.equal(await page.getByRole('tab').count(), 4);
@@ -64,22 +64,22 @@ test('the four tabs are reachable by their names and show their pages', async ()
     await page.screenshot({ path: join(shots, shot) });
   }
   assert.deepEqual(errors, []);
-  await page.close();
+  await context.close();
 });
 
 test('"/settings" opens directly and leads back to the tabs', async () => {
-  const { page, errors } = await openPage('/settings');
+  const { context, page, errors } = await openPage('/settings');
   await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor({ timeout: 30_000 });
   await page.screenshot({ path: join(shots, 'settings.png') });
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('tablist').waitFor();
   assert.equal(new URL(page.url()).pathname, '/');
   assert.deepEqual(errors, []);
-  await page.close();
+  await context.close();
 });
 
 test('the settings button of a tab opens "/settings"', async () => {
-  const { page, errors } = await openPage('/');
+  const { context, page, errors } = await openPage('/');
   await page.getByRole('tab', { name: 'History', exact: true }).click();
   await page.getByRole('heading', { name: 'History', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Settings' }).filter({ visible: true }).click();
@@ -89,5 +89,5 @@ test('the settings button of a tab opens "/settings"', async () => {
   await page.getByRole('tablist').waitFor();
   assert.equal(new URL(page.url()).pathname, '/');
   assert.deepEqual(errors, []);
-  await page.close();
+  await context.close();
 });

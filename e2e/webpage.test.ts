@@ -14,7 +14,7 @@ import {
   readabilitySnippet,
   scriptInjection,
 } from '../app/src/services/webpage_extractor_bridge.ts';
-import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { assertPicturesLoaded, openApp, replies, shots, startLumenAndBrowser, stopLumenAndBrowser, visibleButton } from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
@@ -114,8 +114,8 @@ test('a page read in the browser opens a conversation whose first question carri
   assert.ok(prompt.includes(marker), 'the model is given the article text');
   assert.ok(!prompt.includes('Coastal History Quarterly'), 'the page around the article is left out');
 
-  await page.getByTestId('reply-bubble').filter({ visible: true }).filter({ hasText: 'echo' }).first().waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Stop', exact: true }).filter({ visible: true }).waitFor({ state: 'detached', timeout: 30_000 });
+  await replies(page).filter({ hasText: 'echo' }).first().waitFor({ timeout: 30_000 });
+  await visibleButton(page, 'Stop').waitFor({ state: 'detached', timeout: 30_000 });
   await page.waitForTimeout(300);
   await assertPicturesLoaded(page);
   await page.screenshot({ path: join(shots, 'webpage_conversation.png') });

@@ -24,7 +24,6 @@ echo '== Android export'
 # rejects, fails here. The bundle goes to a temporary folder and is thrown away.
 android_out="$(mktemp -d)"
 trap 'rm -rf "$android_out"' EXIT
-node app/scripts/generate_assets.mjs
 (cd app && CI=1 EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$android_out" >/dev/null)
 test -n "$(find "$android_out" -name '*.hbc' -print -quit)" || { echo 'the Android export made no Hermes bundle' >&2; exit 1; }
 

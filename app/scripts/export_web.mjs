@@ -10,7 +10,6 @@ const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(appDir, 'package.json'));
 const outDir = process.env.LUMEN_WEB_DIR ? resolve(process.env.LUMEN_WEB_DIR) : join(appDir, 'dist');
 
-execFileSync(process.execPath, [join(appDir, 'scripts/generate_assets.mjs')], { stdio: 'inherit' });
 execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
   cwd: appDir,
   stdio: 'inherit',

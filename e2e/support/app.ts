@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser.ts';
 import { startLumenWithFake, type LumenWithFake } from './lumen.ts';
@@ -81,4 +81,30 @@ export async function assertPicturesLoaded(page: Page): Promise<void> {
     [...document.images].filter((img) => img.naturalWidth === 0 && img.getBoundingClientRect().width > 0).map((img) => img.src.slice(0, 80)),
   );
   assert.deepEqual(broken, []);
+}
+
+/** The visible button of exactly that name. */
+export function visibleButton(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** The question bar on screen. */
+export function bar(page: Page): Locator {
+  return page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true });
+}
+
+/** Types a question into the bar and sends it. */
+export async function ask(page: Page, question: string): Promise<void> {
+  await bar(page).fill(question);
+  await visibleButton(page, 'Send').click();
+}
+
+/** The answers on screen. */
+export function replies(page: Page): Locator {
+  return page.getByTestId('reply-bubble').filter({ visible: true });
+}
+
+/** Waits until `tab` (a tab or a segment) is the selected one. */
+export async function untilSelected(tab: Locator): Promise<void> {
+  await tab.page().waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', await tab.elementHandle());
 }

@@ -15,7 +15,6 @@ export async function startLumenWithFake(env: Record<string, string> = {}): Prom
   const server = await startServer({
     LUMEN_LLM_BASE_URL: fake.baseUrl,
     LUMEN_LLM_MODEL: 'fake-model',
-    LUMEN_LOCAL_MODEL: 'off',
     LUMEN_IMAGE_BASE_URL: fake.baseUrl,
     ...env,
   });

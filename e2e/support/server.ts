@@ -8,12 +8,13 @@ export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '.
 
 export type RunningServer = { url: string; process: ChildProcess; stop: () => Promise<void> };
 
-// Starts the real back end (as `npm run server` would) on a free port with a fresh data folder.
+// Starts the real back end (as `npm run server` would) on a free port with a fresh data folder; it
+// fetches no embedded model unless `env` names one.
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumen-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, LUMEN_HOST: '127.0.0.1', LUMEN_PORT: '0', LUMEN_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, LUMEN_HOST: '127.0.0.1', LUMEN_PORT: '0', LUMEN_DATA_DIR: dataDir, LUMEN_LOCAL_MODEL: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
