@@ -6,6 +6,13 @@ import { Overlay } from '../../widgets/overlay';
 
 export const searchDelayMs = 150;
 
+/** The rows of `rows` whose conversation is still in `history`. */
+function stillListed(rows: ChatMessage[], history: readonly ChatMessage[]): ChatMessage[] {
+  const chats = new Set(history.map((m) => m.chatId));
+  const kept = rows.filter((m) => chats.has(m.chatId));
+  return kept.length === rows.length ? rows : kept;
+}
+
 export type SearchResults = { chats: ChatMessage[]; creations: ChatMessage[] };
 
 /**
@@ -61,13 +68,21 @@ export class HistorySearch extends ChangeNotifier {
     this.manager.removeListener(this._historyChanged);
   }
 
-  // A search that started before the change may hold what is gone: start again.
+  // Rows of conversations that are gone leave at once; a search that started before the change may
+  // hold what is gone, and new answers may match: start again.
   private readonly _historyChanged = () => {
     const { chatHistory, assistantHistory } = this.manager;
     if (chatHistory === this._chats && assistantHistory === this._creations) return;
     this._chats = chatHistory;
     this._creations = assistantHistory;
     if (!this.active) return;
+    if (this._results) {
+      this._results = {
+        chats: stillListed(this._results.chats, chatHistory),
+        creations: stillListed(this._results.creations, assistantHistory),
+      };
+      this.notifyListeners();
+    }
     this._cancel();
     void this._search();
   };
