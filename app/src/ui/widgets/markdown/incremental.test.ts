@@ -1,48 +1,8 @@
-import { isValidElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import { ChatSSE } from '../../../api/support/ChatSSE';
-import { buildWhole, IncrementalMarkdown } from './incremental';
-import { MarkdownRenderer, type MarkdownComponents } from './render';
-
-function Latex() {
-  return null;
-}
-function CodeHeader() {
-  return null;
-}
-const components: MarkdownComponents = {
-  Text: 'Text' as never,
-  View: 'View' as never,
-  HorizontalScroll: 'HorizontalScroll' as never,
-  Table: 'Table' as never,
-  TableCell: 'TableCell' as never,
-  Latex,
-  CodeHeader,
-  openLink: () => undefined,
-};
-
-const look = { color: '#ffffff', fontSize: 16 };
-
-function fresh(): IncrementalMarkdown {
-  return new IncrementalMarkdown(new MarkdownRenderer(components, look));
-}
-
-/** The text parsed and built at once, by a renderer that has built nothing before. */
-function whole(text: string): ReturnType<typeof buildWhole> {
-  return buildWhole(new MarkdownRenderer(components, look), text);
-}
-
-/** An element tree as plain data; handlers become a marker. */
-function plain(node: ReactNode): unknown {
-  if (Array.isArray(node)) return node.map(plain);
-  if (!isValidElement(node)) return node;
-  const props: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node.props as Record<string, unknown>)) {
-    props[key] = key === 'children' ? plain(value as ReactNode) : typeof value === 'function' ? 'fn' : value;
-  }
-  const type = typeof node.type === 'string' ? node.type : (node.type as { name: string }).name;
-  return { type, props };
-}
+import { fresh, plain, whole } from '../../../../test/markdown_support';
+import type { IncrementalMarkdown } from './incremental';
 
 const tricky: [string, string][] = [
   ['a fence opened and closed later', 'Intro:\n\n```python\ndef f(x):\n    return x  # `tick`\n``\n```\nAfter the code.\n\nMore.'],

@@ -1,6 +1,6 @@
 // Markdown tokens to React Native elements. The element types come from the caller, so that this
 // module runs wherever React does.
-import { createElement, type ComponentType, type ElementType, type ReactElement, type ReactNode } from 'react';
+import { createElement, Fragment, type ComponentType, type ElementType, type ReactElement, type ReactNode } from 'react';
 import type { Token } from 'markdown-it';
 
 import { codeRootStyle, codeStyleOf, defaultCodeLanguage, highlightCode, type CodeNode } from './highlight';
@@ -197,7 +197,7 @@ export class MarkdownRenderer {
 
   /** The container of a message's top-level blocks. */
   container(blocks: ReactElement[], more: ReactElement[] = []): ReactElement {
-    return createElement(this.components.View, { style: this.styles.blocks }, ...blocks, ...more);
+    return withChildren(this.components.View, { style: this.styles.blocks }, more.length === 0 ? blocks : [...blocks, ...more]);
   }
 
   /**
@@ -311,7 +311,7 @@ export class MarkdownRenderer {
       case 'hr':
         return createElement(View, { style: s.rule });
       case 'blockquote_open':
-        return createElement(View, { style: s.quote }, ...this.blocks(tokens, open + 1, close));
+        return withChildren(View, { style: s.quote }, this.blocks(tokens, open + 1, close));
       case 'bullet_list_open':
       case 'ordered_list_open':
         return this.list(tokens, open, close);
@@ -344,14 +344,14 @@ export class MarkdownRenderer {
             View,
             { style: s.listItem },
             createElement(Text, { style: s.listMarker, allowFontScaling: false, selectable: false }, marker),
-            createElement(View, { style: tight ? s.listBody : s.looseBody }, ...this.blocks(tokens, itemOpen + 1, itemClose)),
+            withChildren(View, { style: tight ? s.listBody : s.looseBody }, this.blocks(tokens, itemOpen + 1, itemClose)),
           ),
         ),
       );
       i = itemClose + 1;
     }
     if (!ordered) this.bulletDepth--;
-    return createElement(View, { style: loose ? s.looseList : s.list }, ...items);
+    return withChildren(View, { style: loose ? s.looseList : s.list }, items);
   }
 
   private table(tokens: Token[], open: number, close: number): ReactElement {
@@ -363,7 +363,7 @@ export class MarkdownRenderer {
       rows.push(this.keep(tokens, rowOpen, rowClose, () => this.tableRow(tokens, rowOpen, rowClose)));
       i = rowClose;
     }
-    return createElement(this.components.Table, { fontSize: this.look.fontSize }, ...rows);
+    return withChildren(this.components.Table, { fontSize: this.look.fontSize }, rows);
   }
 
   private tableRow(tokens: Token[], open: number, close: number): ReactElement {
@@ -377,7 +377,7 @@ export class MarkdownRenderer {
         cells.push(createElement(TableCell, { column: cells.length }, this.inline(tokens[i + 1], kind)));
       }
     }
-    return createElement(View, { style: this.styles.tableRow }, ...cells);
+    return withChildren(View, { style: this.styles.tableRow }, cells);
   }
 
   private codeBlock(token: Token): ReactElement {
@@ -402,7 +402,7 @@ export class MarkdownRenderer {
 
   /** The finished lines of a code block still being written, with the line breaks between them. */
   codeLinesNode(lines: ReactNode[]): ReactNode {
-    return lines.length === 0 ? null : createElement(this.components.Text, null, ...lines);
+    return lines.length === 0 ? null : withChildren(this.components.Text, null, lines);
   }
 
   /** One finished line of a code block that is still being written. */
@@ -424,7 +424,7 @@ export class MarkdownRenderer {
         createElement(
           HorizontalScroll,
           { style: s.codePanel, contentContainerStyle: s.codeLines },
-          createElement(Text, { style: s.codeText, allowFontScaling: false, selectable: false }, ...nodes),
+          withChildren(Text, { style: s.codeText, allowFontScaling: false, selectable: false }, nodes),
         ),
       ),
     );
@@ -439,14 +439,14 @@ export class MarkdownRenderer {
         else {
           const style = codeStyleOf(piece.scope);
           const children = convert(piece.children);
-          if (style === undefined) out.push(...children);
-          else out.push(createElement(Text, { style }, ...children));
+          if (style === undefined) for (const child of children) out.push(child);
+          else out.push(withChildren(Text, { style }, children));
         }
       }
       return out;
     };
     const nodes = convert(pieces);
-    return nodes.length === 1 ? nodes[0] : createElement(Text, null, ...nodes);
+    return nodes.length === 1 ? nodes[0] : withChildren(Text, null, nodes);
   }
 
   /** A paragraph, heading or table cell: its text, with display formulas on lines of their own. */
@@ -480,11 +480,11 @@ export class MarkdownRenderer {
     for (const segment of segments) {
       if ('block' in segment) parts.push(segment.block);
       else if (segment.text.length > 0 || segments.length === 1) {
-        parts.push(createElement(Text, { style, allowFontScaling: false, selectable: false }, ...segment.text));
+        parts.push(withChildren(Text, { style, allowFontScaling: false, selectable: false }, segment.text));
       }
     }
     if (parts.length === 1) return parts[0] as ReactElement;
-    return createElement(View, { style: this.styles.split }, ...parts);
+    return withChildren(View, { style: this.styles.split }, parts);
   }
 
   private textStyleOf(kind: string): TextStyle {
@@ -612,6 +612,19 @@ export class MarkdownRenderer {
     }
     return style;
   }
+}
+
+// Arguments of one call are bounded (about 120,000 on V8): past this many, children go in keyed groups.
+const CHILDREN_PER_CALL = 1000;
+
+/** An element with `children`, however many there are. */
+export function withChildren(type: ElementType, props: object | null, children: ReactNode[]): ReactElement {
+  if (children.length <= CHILDREN_PER_CALL) return createElement(type, props, ...children);
+  const groups: ReactNode[] = [];
+  for (let i = 0; i < children.length; i += CHILDREN_PER_CALL) {
+    groups.push(createElement(Fragment, { key: i }, ...children.slice(i, i + CHILDREN_PER_CALL)));
+  }
+  return withChildren(type, props, groups);
 }
 
 /** The language a fence's info text names, or the default one. */
