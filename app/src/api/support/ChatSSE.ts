@@ -212,13 +212,37 @@ export class SSEChatResponse extends ChangeNotifier {
     const entry = this.words[this.wordIndex];
     if (entry === undefined) return;
     if (entry === END_MARKER) {
-      this.setState(SSEChatResponseStatus.done);
-      this.bodyListener?.cancel();
-      this.contentSubject.close();
+      this.finished();
       return;
     }
     this.content = (this.content ?? '') + entry;
     this.contentSubject.add(this.content);
+  }
+
+  private finished(): void {
+    this.setState(SSEChatResponseStatus.done);
+    this.bodyListener?.cancel();
+    this.contentSubject.close();
+  }
+
+  /** The end event has arrived while the answer is still being shown: its whole text is known. */
+  get receivedWhole(): boolean {
+    return this._state === SSEChatResponseStatus.receiving && this.words.indexOf(END_MARKER, this.wordIndex + 1) >= 0;
+  }
+
+  /** Shows at once the rest of an answer received whole, which then ends `done`; any other answer is left as it is. */
+  releaseAll(): void {
+    if (!this.receivedWhole) return;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    const end = this.words.indexOf(END_MARKER, this.wordIndex + 1);
+    const rest = this.words.slice(this.wordIndex + 1, end).join('');
+    this.wordIndex = end;
+    if (rest !== '') {
+      this.content = (this.content ?? '') + rest;
+      this.contentSubject.add(this.content);
+    }
+    this.finished();
   }
 
   /** The body ended without the end event: what was shown is not a complete answer. */

@@ -599,6 +599,30 @@ describe('retry and stop', () => {
   });
 });
 
+describe('an answer received whole while it is still being shown', () => {
+  it.each([
+    ['stopReceiving', (c: ChatViewController) => c.stopReceiving()],
+    ['dispose', async (c: ChatViewController) => c.dispose()],
+  ])('%s shows all of it at once and stores it', async (_, stop) => {
+    const whole = 'every word of this answer came over the wire long before it could be shown';
+    answerFor = () => whole;
+    const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+    await c.send('Talk for a while');
+    const reply = c.lastMessage!;
+    await drive(c, () => reply.contentStream?.value !== undefined, 'the first words');
+    await until(() => c.response?.receivedWhole === true, 'the end event');
+    expect(reply.contentStream?.value).toBe('every');
+    await stop(c);
+    expect(reply.status).toBe(ChatMessageStatus.success);
+    expect(reply.contentStream?.value).toBe(whole);
+    expect(c.isReceiving).toBe(false);
+    await stored(c.chatId!);
+    const rows = await ChatRepository.queryMessagesByChatId(c.chatId!);
+    expect(rows.map((r) => [r.id, r.sendContent, r.replyContent])).toEqual([[reply.id, 'Talk for a while', whole]]);
+    expect(c.savedCount).toBe(1);
+  });
+});
+
 describe('refreshing a reply that was never stored', () => {
   it.each([
     ['stopped', ChatMessageStatus.abort],

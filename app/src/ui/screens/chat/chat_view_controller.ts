@@ -510,10 +510,15 @@ export class ChatViewController extends ChangeNotifier {
       .catch((e: unknown) => logError('save message error', e));
   }
 
-  /** Cancels the answer in progress, or the one being handed over as soon as it exists; its reply ends as `abort`. */
+  /**
+   * Cancels the answer in progress, or the one being handed over as soon as it exists; its reply ends
+   * as `abort`. An answer already received whole is complete: it is shown at once, and stored.
+   */
   async stopReceiving(): Promise<void> {
     if (this._handOver) this._handOver.stopped = true;
-    this.response?.cancel();
+    const answer = this.response;
+    if (answer?.receivedWhole) answer.releaseAll();
+    else answer?.cancel();
   }
 
   private _release(): void {
@@ -521,11 +526,11 @@ export class ChatViewController extends ChangeNotifier {
     this._subscriptions.clear();
   }
 
-  /** Stops a running answer (not stored) and lets go of it. */
+  /** Stops a running answer (not stored unless it was received whole) and lets go of it. */
   dispose(): void {
-    void this.stopReceiving();
-    this._release();
     this._disposed = true;
     this.onDataChanged = undefined;
+    void this.stopReceiving();
+    this._release();
   }
 }
