@@ -1,4 +1,4 @@
-import { fresh, textOf, whole } from '../../../../test/markdown_support';
+import { elements, fresh, openedLinks, textOf, whole } from '../../../../test/markdown_support';
 
 const KB = 1024;
 
@@ -27,5 +27,32 @@ describe('MarkdownRenderer', () => {
     const markdown = fresh();
     markdown.render(text.slice(0, text.length >> 1));
     expect(textOf(markdown.render(text))).toBe(textOf(built));
+  });
+
+  // What a press on the message opens: the address of the link around a text, when it may be opened.
+  const presses: [string, string, string[]][] = [
+    ['a picture of a upi: address in a link', '[![Open](upi://pay?pa=x&am=999)](https://ok.example)', ['https://ok.example']],
+    ['a picture of an intent: address in a link', '[![Open](intent://scan/#Intent;scheme=x;end)](https://ok.example)', ['https://ok.example']],
+    ['a picture of a market: address in a link', '[![Open](market://details?id=x)](https://ok.example)', ['https://ok.example']],
+    ['a picture of a content: address in a link', '[![Open](content://media/1)](https://ok.example)', ['https://ok.example']],
+    ['a picture of a data: address in a link', '[![Open](data:image/png;base64,AAAA)](https://ok.example)', ['https://ok.example']],
+    ['a picture alone', '![Open](upi://pay?pa=x) and ![Web](https://ok.example/a.png)', []],
+    ['a picture of a web address in a link that may not be opened', '[![Open](https://ok.example/a.png)](upi://pay?pa=x)', []],
+    ['a text and a picture in one link', '[Pay ![here](upi://pay?pa=x) now](https://ok.example)', ['https://ok.example', 'https://ok.example', 'https://ok.example']],
+    [
+      'a picture and a link by reference definitions',
+      '[![Open][pic]][site]\n\n[pic]: upi://pay?pa=x&am=999\n[site]: https://ok.example',
+      ['https://ok.example'],
+    ],
+    ['a picture by reference in a link that may not be opened', '[![Open][pic]](market://details?id=x)\n\n[pic]: https://ok.example/a.png', []],
+  ];
+
+  it.each(presses)('%s: a press opens only the link around it', (_name, text, opened) => {
+    for (const tree of [whole(text), fresh().render(text)]) {
+      openedLinks.length = 0;
+      for (const element of elements(tree)) (element.props.onPress as (() => void) | undefined)?.();
+      expect(openedLinks).toEqual(opened);
+    }
+    expect(textOf(whole(text))).toMatch(/Open|Pay here now/);
   });
 });

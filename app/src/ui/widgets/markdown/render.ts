@@ -554,26 +554,18 @@ export class MarkdownRenderer {
         case 's_close':
           toggle(STRIKE, token.nesting === 1);
           break;
-        case 'link_open': {
-          const href = token.attrGet('href') ?? '';
-          hrefs.push(href);
-          if (isOpenableLink(href)) toggle(LINK, true);
+        case 'link_open':
+        case 'link_close': {
+          if (token.nesting === 1) hrefs.push(token.attrGet('href') ?? '');
+          else hrefs.pop();
+          const href = hrefs[hrefs.length - 1];
+          toggle(LINK, href !== undefined && isOpenableLink(href));
           break;
         }
-        case 'link_close':
-          hrefs.pop();
-          toggle(LINK, hrefs.some(isOpenableLink));
+        case 'image':
+          // A picture is never loaded nor pressed for its own address: its text is part of the link around it, if any.
+          push(token.content || (token.attrGet('src') ?? ''));
           break;
-        case 'image': {
-          const src = token.attrGet('src') ?? '';
-          const before = marks;
-          hrefs.push(src);
-          if (isOpenableLink(src)) toggle(LINK, true);
-          push(token.content || src);
-          hrefs.pop();
-          marks = before;
-          break;
-        }
         case 'latex': {
           const formula = token.attrGet('content') ?? '';
           const isInline = token.attrGet('isInline') !== 'false';
