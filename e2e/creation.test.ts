@@ -195,7 +195,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   await context.close();
 });
 
-test('checkboxes, an empty field, Stop and leaving the page: stopped answers are stored nowhere', async () => {
+test('checkboxes, an empty field, Stop and leaving the page: a stopped answer is stored nowhere, one left running is stored when it ends', async () => {
   lumen.fake.script = () => ({ pieces: pieces('Fresh sourdough every morning, still warm from the oven'), holdOpen: true });
   const { context, page, errors } = await openCreationTab();
   await visibleButton(page, 'Social Media Post').click({ timeout: 30_000 });
@@ -234,16 +234,17 @@ test('checkboxes, an empty field, Stop and leaving the page: stopped answers are
   assert.equal(await answerCard(page).getByText('Fresh sourdough', { exact: false }).count(), 1);
   await page.screenshot({ path: join(shots, 'creation_stopped.png') });
 
-  // Reset asks again with the form as it is; leaving the page stops that answer
+  // Reset asks again with the form as it is; leaving the page lets that answer run on to its end
+  lumen.fake.script = () => ({ pieces: pieces('Rye loaves are back on Fridays, bake them at home'), intervalMs: 150 });
   await visibleButton(page, 'Reset').click();
   await visibleButton(page, 'Stop').waitFor({ timeout: 30_000 });
   await lumen.fake.until(() => lumen.fake.requests.length === asked + 2);
   const left = lumen.fake.aborted;
   await visibleButton(page, 'Back').click();
-  await lumen.fake.until(() => lumen.fake.aborted > left);
 
   const creations = await openHistoryCreations(page);
-  await visible(page.getByText('No data.')).waitFor({ timeout: 10_000 });
+  await creations.getByText('Rye loaves are back on Fridays', { exact: false }).first().waitFor({ timeout: 30_000 });
+  assert.equal(lumen.fake.aborted, left);
   assert.equal(await creations.getByText('Fresh sourdough', { exact: false }).count(), 0);
   assert.deepEqual(errors, []);
   await context.close();

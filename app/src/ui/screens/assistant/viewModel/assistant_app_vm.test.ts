@@ -294,16 +294,13 @@ describe('running a creation app against the back end', () => {
     expect(logged('info', 'getAssistantAnswerStream done')).toBe(true);
   });
 
-  it.each<[string, (vm: AssistantAppViewModel) => void, SSEChatResponseStatus]>([
-    ['Stop', (vm) => vm.stop(), SSEChatResponseStatus.cancelled],
-    ['leaving the page', (vm) => vm.dispose(), SSEChatResponseStatus.cancelled],
-  ])('%s while the answer streams keeps the text so far and stores nothing', async (_, stop, state) => {
+  it('Stop while the answer streams keeps the text so far and stores nothing', async () => {
     holding = true;
     const vm = await openForm('Letter Writer');
     const answer = (await vm.getSSEQuestion(), vm.currentAnswer!);
     await drive(vm, () => answer.content === pieces[0], 'the first words');
-    stop(vm);
-    expect(answer.state).toBe(state);
+    vm.stop();
+    expect(answer.state).toBe(SSEChatResponseStatus.cancelled);
     // The back end lets go of the model's answer too.
     await until(() => abandoned === 1, 'the upstream answer to close');
     release();
@@ -315,15 +312,30 @@ describe('running a creation app against the back end', () => {
     expect(reviewPrompt).not.toHaveBeenCalled();
   });
 
-  it('leaving the page while the prompt is being built asks for no answer', async () => {
+  it.each([
+    ['while the answer streams', true],
+    ['while the prompt is being built', false],
+  ])('leaving the page %s lets the answer run on; it is stored as a creation when it ends', async (_, streaming) => {
+    holding = true;
     const vm = await openForm('Letter Writer');
+    const contents = jest.fn();
+    vm.onContent = contents;
     const running = vm.getSSEQuestion();
+    if (streaming) {
+      await running;
+      await drive(vm, () => vm.currentAnswer?.content === pieces[0], 'the first words');
+    }
     vm.dispose();
     await running;
-    await settle();
-    expect(vm.currentAnswer).toBeUndefined();
-    expect(asked).toEqual([]);
-    expect(await ChatRepository.queryHistorySessions(SessionType.assistant)).toEqual([]);
+    const scrolled = contents.mock.calls.length;
+    await until(() => held.length === 1, 'the question upstream');
+    release();
+    await drive(vm, ended(vm), 'the end of the answer');
+    expect(vm.answerState).toBe(SSEChatResponseStatus.done);
+    expect(contents).toHaveBeenCalledTimes(scrolled);
+    await until(() => read(chatManagerProvider).assistantHistory.length === 1, 'the creation list');
+    const [row] = await ChatRepository.queryHistorySessions(SessionType.assistant);
+    expect(row).toMatchObject({ sendContent: asked[0], replyContent: pieces.join('') });
   });
 
   it('an empty text field stops the run with "Data cannot be empty" and nothing is sent', async () => {

@@ -127,8 +127,6 @@ export class AssistantAppViewModel extends ChangeNotifier {
 
   /** Counts runs of the generate step; a run overtaken before its answer exists asks for nothing more. */
   private _run = 0;
-  /** Answers of this form still streaming. */
-  private readonly _receiving = new Set<SSEChatResponse>();
   private _disposed = false;
 
   constructor(readonly app: AssistantAppInfoModel) {
@@ -207,7 +205,7 @@ export class AssistantAppViewModel extends ChangeNotifier {
     } catch (e) {
       logError('build prompt error', e);
     }
-    if (this._disposed || run !== this._run) return;
+    if (run !== this._run) return;
     if (prompt === undefined) {
       this._resetFormView();
       Toast.showInfoText(message !== '' ? message : networkErrorMessage);
@@ -229,12 +227,12 @@ export class AssistantAppViewModel extends ChangeNotifier {
       });
     } catch (e) {
       logError('chat message receive error', e);
-      if (this._disposed || run !== this._run) return;
+      if (run !== this._run) return;
       this._resetFormView();
       Overlay.showError(networkErrorMessage);
       return;
     }
-    if (this._disposed || run !== this._run) {
+    if (run !== this._run) {
       answer.cancel();
       return;
     }
@@ -252,11 +250,9 @@ export class AssistantAppViewModel extends ChangeNotifier {
       this._onStatus(answer, answer.state, model, question);
       return;
     }
-    this._receiving.add(answer);
     const stop = answer.onStateChange((state) => {
       if (state === SSEChatResponseStatus.receiving) return;
       stop();
-      this._receiving.delete(answer);
       this._onStatus(answer, state, model, question);
     });
   }
@@ -336,11 +332,9 @@ export class AssistantAppViewModel extends ChangeNotifier {
     this.currentAnswer?.cancel();
   }
 
-  /** The page is gone: every answer still streaming is stopped and stored nowhere, and nothing more is asked. */
+  /** The page is gone: its scrolling ends, while a run under way goes on and stores its answer when it ends. */
   dispose(): void {
     this._disposed = true;
     this.onContent = undefined;
-    for (const answer of [...this._receiving]) answer.cancel();
-    this._receiving.clear();
   }
 }
