@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import type { SourceTables } from '../longtext/sources.ts';
 import { messageText, type UpstreamRequest } from '../test_support.ts';
-import { type Lumen, readAnswer, startLumen } from '../test_support.ts';
+import { type Lumen, readAnswer, startLumen, storeKinds } from '../test_support.ts';
 
 const DEVICE = '9b8a7c6d-5e4f-4321-8765-0fedcba98765';
 
@@ -159,3 +160,34 @@ describe('/longText/parse/summarizeAndQuery', () => {
     assert.equal(lumen.fake.requests.length, 0);
   });
 });
+
+for (const kind of storeKinds()) {
+  describe(`huge details of a page or video, on ${kind.name}`, { skip: kind.skip }, () => {
+    test('a title, address, excerpt or description of any length is cut and the question answered', async (t) => {
+      const opened = await kind.open();
+      t.after(opened.dispose);
+      const lumen = await startLumen(t, {}, { store: opened.store });
+      lumen.fake.script = () => 'answered';
+      const huge = (c: string) => c.repeat(12_000);
+      const cases: { name: string; clear: Record<string, unknown>; aiVersion?: string }[] = [
+        { name: 'page title', clear: { type: 'WEB_PAGE', webPageInfo: page({ title: huge('t') }) } },
+        { name: 'page address', clear: { type: 'WEB_PAGE', webPageInfo: page({ url: `https://x.example/${huge('u')}` }) } },
+        { name: 'page excerpt', clear: { type: 'WEB_PAGE', webPageInfo: page({ excerpt: huge('e') }) } },
+        { name: 'every page detail, ideographs, small model', clear: { type: 'WEB_PAGE', webPageInfo: page({ title: huge('題'), url: huge('址'), excerpt: huge('摘'), byline: huge('著'), siteName: huge('站'), publishedTime: huge('日'), lang: huge('語') }) }, aiVersion: 'lumen:mini' },
+        { name: 'video title, channel and keywords', clear: { type: 'VIDEO', videoInfo: video({ title: huge('v'), author: huge('a'), keywords: huge('k'), duration: huge('d') }) } },
+      ];
+      for (const c of cases) {
+        const before = lumen.fake.requests.length;
+        const res = await summarize(lumen, c.clear, c.aiVersion ? { aiVersion: c.aiVersion } : {});
+        const { answer, error } = await readAnswer(res);
+        assert.equal(error, undefined, c.name);
+        assert.equal(answer, 'answered', c.name);
+        const sent = allText(lumen.fake.requests[before]);
+        assert.ok(sent.length < 30_000, `${c.name}: ${sent.length} characters sent`);
+      }
+      const kept = await lumen.store.db.withTables<SourceTables>().selectFrom('conversation_sources').select('title').execute();
+      assert.equal(kept.length, cases.length);
+      for (const { title } of kept) assert.ok(title.length <= 500, `a kept title of ${title.length} characters`);
+    });
+  });
+}

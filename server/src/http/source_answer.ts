@@ -1,7 +1,7 @@
 // Answers about a source (a document, a page, a video): the source is read and digested once the
 // stream is open, so that the empty-answer keep-alive runs meanwhile, then the answer streams in.
 import { type AnswerBudget, type AnswerSetup, buildMessages, sourceStore, textEngine } from '../chat/answer.ts';
-import { digestSource, type LongTextSource } from '../longtext/pipeline.ts';
+import { boundDetails, digestSource, type LongTextSource } from '../longtext/pipeline.ts';
 import type { ServerContext } from './context.ts';
 
 /** Tokens a source's digest may take, leaving room for instructions, earlier turns and the answer. */
@@ -21,7 +21,7 @@ export async function* answerOverSource(
   read: () => Promise<LongTextSource>,
 ): AsyncIterable<string> {
   const engine = textEngine(ctx, setup.model);
-  const source = await read();
+  const source = boundDetails(await read());
   const digest = await digestSource(source, {
     complete: engine.complete,
     contextTokens: engine.budget.contextTokens,

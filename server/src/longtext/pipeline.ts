@@ -67,8 +67,43 @@ function kindName(source: LongTextSource): string {
   return 'document';
 }
 
+/** The longest each detail of a source may be; past it the detail is cut (its text is bounded elsewhere). */
+const DETAIL_LIMITS: Record<string, number> = {
+  url: 2048,
+  fileName: 255,
+  title: 300,
+  author: 200,
+  byline: 200,
+  siteName: 200,
+  publishedTime: 64,
+  duration: 64,
+  lang: 35,
+  format: 32,
+  keywords: 500,
+  excerpt: 1000,
+  description: 2000,
+};
+
+function cut(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const code = value.charCodeAt(max - 1);
+  // Never split a surrogate pair.
+  return value.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** The source with each of its details (all but its text) cut to its longest. */
+export function boundDetails<S extends LongTextSource>(source: S): S {
+  const bounded: Record<string, unknown> = { ...source };
+  for (const [key, max] of Object.entries(DETAIL_LIMITS)) {
+    const value = bounded[key];
+    if (typeof value === 'string') bounded[key] = cut(value.trim(), max);
+  }
+  return bounded as S;
+}
+
 /** The details of a source that help an answer: title, author, length, dates, address. */
 export function sourceHeader(source: LongTextSource): string {
+  source = boundDetails(source);
   const lines: string[] = [];
   const add = (label: string, value: string | undefined) => {
     const v = value?.trim();
@@ -93,7 +128,7 @@ export function sourceHeader(source: LongTextSource): string {
     add('Duration', source.duration);
     add('Published', source.publishedTime);
     add('Keywords', source.keywords);
-    add('Description', source.description?.slice(0, 2000));
+    add('Description', source.description);
     if (/^\[\d+:\d{2}:\d{2}/m.test(source.text)) {
       lines.push('Each transcript line starts with its [h:mm:ss] time mark; give time marks when they help the answer.');
     }
@@ -143,6 +178,16 @@ async function mapInOrder<T, R>(items: T[], limit: number, fn: (item: T, index: 
   return out;
 }
 
+function fitHeader(header: string, room: number): string {
+  let fitted = header;
+  let cost = estimateTokens(fitted);
+  while (cost > room && fitted.length > 0) {
+    fitted = cut(fitted, Math.floor(((fitted.length * room) / cost) * 0.95));
+    cost = estimateTokens(fitted);
+  }
+  return fitted;
+}
+
 function abortIfNeeded(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('aborted');
 }
@@ -154,8 +199,10 @@ function abortIfNeeded(signal: AbortSignal | undefined): void {
 export async function digestSource(source: LongTextSource, options: DigestOptions): Promise<Digest> {
   const { complete, signal } = options;
   const concurrency = Math.max(1, options.concurrency ?? 2);
-  const header = sourceHeader(source);
-  const budget = (options.budgetTokens ?? textBudget(options.contextTokens)) - estimateTokens(header);
+  const allowed = options.budgetTokens ?? textBudget(options.contextTokens);
+  // The details take at most a quarter of the budget, whatever the source says of itself.
+  const header = fitHeader(sourceHeader(source), Math.floor(allowed / 4));
+  const budget = allowed - estimateTokens(header);
   const text = source.text.trim();
   if (budget <= 0) throw new RangeError('the model context is too small for this source');
   if (estimateTokens(text) <= budget) return { text: `${header}\n\n${text}`.trim(), summarised: false, chunks: 1 };
