@@ -52,6 +52,7 @@ const tricky: [string, string][] = [
       'E.g. see x.co, 1.2.3.4 or www. now.',
   ],
   ['lines that start with a pipe', 'Intro\n| a | b |\n|-\n\n| x | y |\n|---|---x\n\n| h | i |\n| :- | -: |\n| 1 | 2 |'],
+  ['nesting past the deepest the parser follows', `${'>'.repeat(102)} deep *text*\n${'>'.repeat(101)} - b\n\n- c`],
   ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];
 

@@ -1,5 +1,5 @@
 import MarkdownIt from 'markdown-it';
-import type { StateCore, Token } from 'markdown-it';
+import type { StateBlock, StateCore, Token } from 'markdown-it';
 
 import { LatexSyntax } from './latex_syntax';
 
@@ -17,6 +17,7 @@ function configured(): MarkdownIt {
 const blockMd = configured();
 blockMd.core.ruler.after('block', 'fence_closed', markClosedFences);
 blockMd.core.ruler.enableOnly(['normalize', 'block', 'fence_closed']);
+keepTextPastMaxNesting(blockMd);
 
 const inlineMd = configured();
 inlineMd.core.ruler.enableOnly(['inline', 'linkify', 'text_join']);
@@ -27,6 +28,31 @@ const rawInlineMd = configured();
 rawInlineMd.core.ruler.enableOnly(['inline']);
 const finishInlineMd = configured();
 finishInlineMd.core.ruler.enableOnly(['linkify', 'text_join']);
+
+/**
+ * Past the deepest nesting the parser allows it drops the rest of a block: there, lines become
+ * paragraphs of text instead.
+ */
+function keepTextPastMaxNesting(md: MarkdownIt): void {
+  const paragraphOnly = new MarkdownIt();
+  paragraphOnly.block.ruler.enableOnly(['paragraph']);
+  const [paragraph] = paragraphOnly.block.ruler.getRules('');
+  const tokenize = md.block.tokenize.bind(md.block);
+  md.block.tokenize = (state: StateBlock, startLine: number, endLine: number) => {
+    if (state.level < md.options.maxNesting || paragraph === undefined) {
+      tokenize(state, startLine, endLine);
+      return;
+    }
+    let line = startLine;
+    while (line < endLine) {
+      state.line = line = state.skipEmptyLines(line);
+      // As the parser does: a nested block ends at a line indented less than it.
+      if (line >= endLine || (state.sCount[line] ?? 0) < state.blkIndent) break;
+      paragraph(state, line, endLine, false);
+      line = state.line;
+    }
+  };
+}
 
 /** Marks each fence token whose last line closes it (`meta.closed`); an unclosed one runs to the end. */
 function markClosedFences(state: StateCore): void {

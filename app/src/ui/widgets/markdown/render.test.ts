@@ -55,4 +55,18 @@ describe('MarkdownRenderer', () => {
     }
     expect(textOf(whole(text))).toMatch(/Open|Pay here now/);
   });
+
+  const deep = (depth: number, line: (level: number) => string) => Array.from({ length: depth }, (_, i) => line(i)).join('\n');
+  // Nesting past what the parser follows: what lies deeper is shown as text, and what follows as usual.
+  const nested: [string, string, string[]][] = [
+    ['quotes', `${'>'.repeat(150)} deep\n${'>'.repeat(150)} more *x*\n\nafter`, ['deep', 'more x', 'after']],
+    ['lists', `${deep(60, (i) => `${'  '.repeat(i)}- item${i}`)}\n\nafter`, ['item0', '- item59', 'after']],
+    ['lists in quotes', `${'> '.repeat(120)}- a\n${'> '.repeat(120)}  b\n\n# end`, ['- a', 'b', 'end']],
+  ];
+
+  it.each(nested)('shows what lies past the deepest nesting of %s as text', (_name, text, shown) => {
+    const built = textOf(whole(text));
+    for (const piece of shown) expect(built).toContain(piece);
+    expect(textOf(fresh().render(text))).toBe(built);
+  });
 });
