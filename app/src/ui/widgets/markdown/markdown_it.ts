@@ -38,8 +38,9 @@ function keepTextPastMaxNesting(md: MarkdownIt): void {
   paragraphOnly.block.ruler.enableOnly(['paragraph']);
   const [paragraph] = paragraphOnly.block.ruler.getRules('');
   const tokenize = md.block.tokenize.bind(md.block);
+  const { maxNesting } = md.options as { maxNesting: number };
   md.block.tokenize = (state: StateBlock, startLine: number, endLine: number) => {
-    if (state.level < md.options.maxNesting || paragraph === undefined) {
+    if (state.level < maxNesting || paragraph === undefined) {
       tokenize(state, startLine, endLine);
       return;
     }
