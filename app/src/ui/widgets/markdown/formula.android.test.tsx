@@ -2,6 +2,8 @@ import { render } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
+import { HOSTILE_FORMULAS, LONG_FORMULA } from '../../../../test/hostile_formulas';
+import { FORMULA_LIMITS } from './formula_limits';
 import { FormulaView, typesetFormula } from './formula.android';
 
 describe('formulas on the phone', () => {
@@ -17,6 +19,17 @@ describe('formulas on the phone', () => {
 
   it.each(['\\frac{1}{', '\\notacommand{x}', 'x^'])('rejects %j', (tex) => {
     expect(typesetFormula(tex, true)).toBeNull();
+  });
+
+  it.each(HOSTILE_FORMULAS)('rejects %s', (_name, tex) => {
+    expect(typesetFormula(tex, true)).toBeNull();
+  });
+
+  it('draws a long formula of the usual kind within the largest drawing', () => {
+    const formula = typesetFormula(LONG_FORMULA, true);
+    if (formula?.kind !== 'svg') throw new Error('no drawing');
+    expect(formula.width * formula.height).toBeLessThanOrEqual(FORMULA_LIMITS.drawingArea);
+    expect(formula.xml.length).toBeLessThanOrEqual(FORMULA_LIMITS.output);
   });
 
   it('draws the SVG in the text colour, a display formula in a block of its own', () => {

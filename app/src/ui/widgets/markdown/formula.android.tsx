@@ -9,6 +9,7 @@ import { SVG } from 'mathjax-full/js/output/svg.js';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
+import { FORMULA_LIMITS } from './formula_limits';
 import type { TypesetFormula } from './formula_types';
 import { lruCache } from './lru_cache';
 
@@ -23,6 +24,8 @@ const LEFT_OUT = new Set(['noerrors', 'noundefined', 'autoload', 'require', 'htm
 
 type Engine = { adaptor: LiteAdaptor; document: MathDocument<unknown, unknown, unknown> };
 let engine: Engine | undefined;
+// Nodes made for the formula being typeset.
+let nodesMade = 0;
 
 function started(): Engine {
   if (engine) return engine;
@@ -30,10 +33,18 @@ function started(): Engine {
   RegisterHTMLHandler(adaptor);
   const tex = new TeX({
     packages: AllPackages.filter((p) => !LEFT_OUT.has(p)),
+    maxMacros: FORMULA_LIMITS.expansions,
     formatError: (_jax: unknown, error: unknown) => {
       throw error;
     },
   });
+  // The parser makes every node through this factory: a formula that expands past the bound stops there.
+  const factory = tex.parseOptions.nodeFactory;
+  const create = factory.create.bind(factory);
+  factory.create = (kind: string, ...rest: unknown[]) => {
+    if (++nodesMade > FORMULA_LIMITS.nodes) throw new Error('formula too large');
+    return create(kind, ...rest);
+  };
   const svg = new SVG({ fontCache: 'none' });
   engine = { adaptor, document: mathjax.document('', { InputJax: tex, OutputJax: svg }) as Engine['document'] };
   return engine;
@@ -44,18 +55,29 @@ function exToPixels(value: string | null | undefined): number {
   return Number.isFinite(ex) ? ex * EX : 0;
 }
 
+/** Whether a drawing of this size is small enough to draw. */
+function drawable(width: number, height: number): boolean {
+  const side = FORMULA_LIMITS.drawingSide;
+  return width <= side && height <= side && width * height <= FORMULA_LIMITS.drawingArea;
+}
+
 const typeset = lruCache<string, TypesetFormula | null>(300, (key) => {
+  if (key.length - 1 > FORMULA_LIMITS.length) return null;
   try {
     const { adaptor, document } = started();
+    nodesMade = 0;
     const container = document.convert(key.slice(1), { display: key[0] === 'D', em: EX * 2, ex: EX }) as never;
     const svg = adaptor.firstChild(container) as never;
     const width = exToPixels(adaptor.getAttribute(svg, 'width'));
     const height = exToPixels(adaptor.getAttribute(svg, 'height'));
+    if (!drawable(width, height)) return null;
     const align = /vertical-align:\s*(-?[\d.]+)ex/.exec(adaptor.getAttribute(svg, 'style') ?? '')?.[1];
     adaptor.setAttribute(svg, 'width', String(width));
     adaptor.setAttribute(svg, 'height', String(height));
     adaptor.removeAttribute(svg, 'style');
-    return { kind: 'svg', xml: adaptor.outerHTML(svg), width, height, baseline: exToPixels(align) };
+    const xml = adaptor.outerHTML(svg);
+    if (xml.length > FORMULA_LIMITS.output) return null;
+    return { kind: 'svg', xml, width, height, baseline: exToPixels(align) };
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@ import { createElement } from 'react';
 
 import './katex_styles';
 import type { TypesetFormula } from './formula_types';
+import { katexTypeset } from './katex_typeset';
 import { lruCache } from './lru_cache';
 
 export type { TypesetFormula } from './formula_types';
@@ -13,14 +14,7 @@ export const formulaFontSize = 16;
 // KaTeX draws at 1.21 times the size around it.
 const KATEX_SCALE = 1.21;
 
-const typeset = lruCache<string, TypesetFormula | null>(500, (key) => {
-  try {
-    const html = katex.renderToString(key.slice(1), { displayMode: key[0] === 'D', throwOnError: true, strict: 'ignore' });
-    return { kind: 'html', html };
-  } catch {
-    return null;
-  }
-});
+const typeset = lruCache<string, TypesetFormula | null>(500, (key) => katexTypeset(katex, key.slice(1), key[0] === 'D'));
 
 /** The typeset formula, or null when TeX rejects it. */
 export function typesetFormula(formula: string, display: boolean): TypesetFormula | null {

@@ -1,0 +1,17 @@
+// Formulas that ask for more than a message may spend: huge sizes, expansions that multiply.
+// Shared by the tests of both engines.
+const repeat = (text: string, times: number) => text.repeat(times);
+
+export const HOSTILE_FORMULAS: readonly (readonly [name: string, tex: string])[] = [
+  ['a huge rule', '\\rule{300em}{300em}'],
+  ['a rule 100,000 ems tall', '\\rule{1em}{100000em}'],
+  ['a long macro body used many times', `\\def\\b{${repeat('x', 1400)}}${repeat('\\b', 40)}`],
+  ['an argument copied many times', `\\def\\a#1{${repeat('#1', 600)}}\\a{\\a{x}}`],
+  ['nested doubling', '\\def\\a#1{#1#1#1#1#1#1#1#1}\\a{\\a{\\a{\\a{\\a{x}}}}}'],
+  ['a macro that calls itself', '\\def\\a{x\\a}\\a'],
+  ['thousands of rows', `\\begin{matrix}${repeat('x\\\\', 1500)}\\end{matrix}`],
+  ['a formula past the length bound', repeat('x+', 2500)],
+];
+
+/** A long formula of the kind answers hold, that stays within every bound. */
+export const LONG_FORMULA = repeat('\\sum_{i=1}^{n} \\frac{a_i}{b_i} \\le \\int_0^\\infty e^{-x^2}\\,dx \\implies ', 10);
