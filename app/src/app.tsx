@@ -14,7 +14,8 @@ import { HeadlessWebViewHost } from './services/webpage_extractor_view';
 import { refreshUserInfo } from './ui/delegates/app_delegates';
 import { router } from './ui/routing/router';
 import { darkTheme } from './ui/themes';
-import { DialogHost } from './ui/widgets/dialog_host';
+import { DialogHost, dismissAllDialogs } from './ui/widgets/dialog_host';
+import { ErrorBoundary, ErrorView } from './ui/widgets/error_boundary';
 import { OverlayHost } from './ui/widgets/overlay';
 import { TextScaleClamp } from './ui/widgets/text_scale';
 
@@ -22,6 +23,11 @@ function loadSysBots(): void {
   read(botsProvider)
     .loadSysBots()
     .catch((e: unknown) => logError('load sys bots error', e));
+}
+
+function retryApp(retry: () => void): void {
+  dismissAllDialogs();
+  retry();
 }
 
 /** The root of the interface: theme, language, text-size limit, router and the app-wide overlays. */
@@ -52,18 +58,22 @@ export function ChatApp() {
           <HeadlessWebViewHost />
           {/* Every screen follows the translation layer and redraws in a new language where it is: the
               route stack, the current tab and the open pages stay. */}
-          <NavigationContainer
-            ref={router.navigatorkey}
-            linking={router.linking}
-            theme={darkTheme.navigation}
-            documentTitle={{ enabled: false }}
-          >
-            <router.RootNavigator />
-          </NavigationContainer>
-          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-            <DialogHost />
-            <OverlayHost />
-          </View>
+          {/* A failure no page kept shows the error in place of everything below, which "Try again"
+              builds anew without the dialogs that were open. */}
+          <ErrorBoundary name="app" fallback={(error, retry) => <ErrorView error={error} onRetry={() => retryApp(retry)} />}>
+            <NavigationContainer
+              ref={router.navigatorkey}
+              linking={router.linking}
+              theme={darkTheme.navigation}
+              documentTitle={{ enabled: false }}
+            >
+              <router.RootNavigator />
+            </NavigationContainer>
+            <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+              <DialogHost />
+              <OverlayHost />
+            </View>
+          </ErrorBoundary>
         </TextScaleClamp>
       </SafeAreaProvider>
     </GestureHandlerRootView>

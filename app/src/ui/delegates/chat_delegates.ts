@@ -1,12 +1,15 @@
 import { createElement } from 'react';
 
 import type { ChatBotModel } from '../../api/schema/ChatBotModel';
+import { logError } from '../../framework/logging';
+import { chatManagerProvider } from '../../providers/chat_manager';
 import { read } from '../../providers/foundation';
 import { llmProvider } from '../../providers/llm_manager';
 import { navigatorkey } from '../routing/navigator_key';
 import { pushPage } from '../routing/router';
 import { ChatPage } from '../screens/chat/chat_page';
 import { ChatViewController } from '../screens/chat/chat_view_controller';
+import { Toast } from '../widgets/toast';
 
 export type NewChatOptions = {
   /** The partner; the shadow bot of the current model when absent. */
@@ -18,15 +21,18 @@ export type NewChatOptions = {
 
 /**
  * Pushes the conversation page for `controller` on the root navigator; completes when the page has
- * been closed. Without a navigator on screen no page is pushed and the controller is let go (a
- * running answer stops), since no page would ever dispose it.
+ * been closed. When no page is shown (no navigator on screen, or a second tap while the first one's
+ * page opens) the controller is let go (a running answer stops), since no page would ever dispose it.
  */
 export async function showChatPage(controller: ChatViewController): Promise<void> {
-  if (!navigatorkey.isReady()) {
-    controller.dispose();
-    return;
+  let shown = false;
+  if (navigatorkey.isReady()) {
+    await pushPage<void>(() => {
+      shown = true;
+      return createElement(ChatPage, { controller });
+    });
   }
-  await pushPage<void>(() => createElement(ChatPage, { controller }));
+  if (!shown) controller.dispose();
 }
 
 /**
@@ -43,8 +49,21 @@ export async function newChat({ bot, question, imagePath, filePath }: NewChatOpt
   await showChatPage(controller);
 }
 
-/** Reopens the stored conversation `chatId`; completes when its page has been closed. */
+/**
+ * Reopens the stored conversation `chatId`; completes when its page has been closed. A conversation
+ * with no stored exchange left (deleted meanwhile) opens no page: the user is told, and the history
+ * lists, which still showed it, are read again.
+ */
 export async function openChat(chatId: string): Promise<void> {
   const controller = await ChatViewController.openChat(chatId);
+  // Each stored exchange gives two bubbles; without one there is no partner to show either.
+  if (controller.messages.length === 0) {
+    controller.dispose();
+    Toast.showInfoText('This conversation no longer exists');
+    await read(chatManagerProvider)
+      .updateHistoryList()
+      .catch((e: unknown) => logError('update history list error', e));
+    return;
+  }
   await showChatPage(controller);
 }

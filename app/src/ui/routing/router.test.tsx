@@ -8,7 +8,7 @@ import { SysUtils } from '../../framework/sys_utils';
 import { i18n } from '../../l10n/messages';
 import { init, resetForTests } from '../../providers/foundation';
 import { showPhotoViewPage } from '../widgets/photo_view';
-import { navigatorkey, pushPage } from './router';
+import { navigatorkey, openSettingsPage, pushGuardMs, pushPage } from './router';
 
 // The tabs behind the pages are real; only what would reach the network is held back.
 beforeEach(async () => {
@@ -58,6 +58,40 @@ describe('pushed pages', () => {
     });
     expect(screen.getByText('Verlauf')).toBeTruthy();
     expect(navigatorkey.getRootState()?.routes.map((r) => r.name)).toEqual(['home', 'page']);
+  });
+
+  it('ignore a second push while the first page opens, but not once it has opened or closed', async () => {
+    await mountRouter();
+    const names = () => navigatorkey.getRootState()?.routes.map((r) => r.name);
+    let now = 1_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const built: string[] = [];
+    const page = (name: string) => () => {
+      built.push(name);
+      return <Text>{name}</Text>;
+    };
+    let repeated!: Promise<unknown>;
+    await act(async () => {
+      void pushPage(page('first'));
+      repeated = pushPage(page('again'));
+      openSettingsPage();
+    });
+    await expect(repeated).resolves.toBeUndefined();
+    expect(names()).toEqual(['home', 'page']);
+
+    // A page opened from the page on screen, later than a double tap.
+    now += pushGuardMs;
+    await act(async () => {
+      void pushPage(page('second'));
+    });
+    expect(names()).toEqual(['home', 'page', 'page']);
+
+    // A page closed at once frees the guard for the next one.
+    await act(async () => navigatorkey.goBack());
+    await act(async () => openSettingsPage());
+    expect(names()).toEqual(['home', 'page', 'settings']);
+    expect(built.filter((name) => name === 'again')).toEqual([]);
+    clock.mockRestore();
   });
 
   it('do not open before the navigator is ready', async () => {

@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { ScaffoldScreen } from '../screens/scaffold_screen';
 import { SettingsPage } from '../screens/settings/settings_page';
 import { darkTheme } from '../themes';
+import { PageErrorBoundary } from '../widgets/error_boundary';
 
 import { navigatorkey, type RootStackParamList } from './navigator_key';
 
@@ -48,9 +49,31 @@ type PageEntry = {
 const pages = new Map<string, PageEntry>();
 let nextPageId = 1;
 
+/** How long after a push another one is taken for the same tap repeated, and ignored. */
+export const pushGuardMs = 600;
+
+/** The last push: when it was made, and whether the page it opened is still open. */
+let lastPush: { at: number; isOpen: () => boolean } | undefined;
+
+/** Whether the settings page is on the route stack. */
+let settingsOpen = false;
+
+/**
+ * Whether a page may be pushed now: not while the last push is in flight (the same tap repeated, a
+ * double tap). A page that has closed again no longer holds the guard.
+ */
+function takePushGuard(isOpen: () => boolean): boolean {
+  const now = Date.now();
+  if (lastPush && now - lastPush.at < pushGuardMs && lastPush.isOpen()) return false;
+  lastPush = { at: now, isOpen };
+  return true;
+}
+
 /**
  * Pushes a page built by `build` on the root navigator. The future completes with the value given to
- * `close` (or nothing when the page is left another way) once the page is gone.
+ * `close` (or nothing when the page is left another way) once the page is gone. A push within
+ * `pushGuardMs` of the previous one, while that page is still open, is ignored (`build` is never
+ * called) and completes with nothing at once.
  */
 export function pushPage<T = void>(
   build: (close: (result?: T) => void) => ReactNode,
@@ -58,6 +81,7 @@ export function pushPage<T = void>(
 ): Promise<T | undefined> {
   if (!navigatorkey.isReady()) return Promise.resolve(undefined);
   const id = String(nextPageId++);
+  if (!takePushGuard(() => pages.has(id))) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
     pages.set(id, {
       build: build as PageEntry['build'],
@@ -70,7 +94,9 @@ export function pushPage<T = void>(
 
 /** Opens "/settings". */
 export function openSettingsPage(): void {
-  if (navigatorkey.isReady()) navigatorkey.navigate('settings');
+  if (!navigatorkey.isReady() || !takePushGuard(() => settingsOpen)) return;
+  settingsOpen = true;
+  navigatorkey.navigate('settings');
 }
 
 function PushedPage({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'page'>) {
@@ -100,7 +126,7 @@ function PushedPage({ route, navigation }: NativeStackScreenProps<RootStackParam
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.reset({ index: 0, routes: [{ name: 'home' }] });
   };
-  return <>{entry.build(close)}</>;
+  return <PageErrorBoundary onBack={() => close()}>{entry.build(close)}</PageErrorBoundary>;
 }
 
 /** Closes the current pushed page, if any, with the back action. */
@@ -109,6 +135,33 @@ export function usePop(): () => void {
   return () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
+}
+
+/** The tab scaffold; a failure there keeps the navigator and lets the user try again. */
+function HomeRoute() {
+  return (
+    <PageErrorBoundary>
+      <ScaffoldScreen />
+    </PageErrorBoundary>
+  );
+}
+
+function SettingsRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'settings'>) {
+  useEffect(() => {
+    settingsOpen = true;
+    return () => {
+      settingsOpen = false;
+    };
+  }, []);
+  const back = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.reset({ index: 0, routes: [{ name: 'home' }] });
+  };
+  return (
+    <PageErrorBoundary onBack={back}>
+      <SettingsPage />
+    </PageErrorBoundary>
+  );
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -120,8 +173,8 @@ export function RootNavigator() {
       initialRouteName="home"
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: darkTheme.scaffoldBackgroundColor } }}
     >
-      <Stack.Screen name="home" component={ScaffoldScreen} />
-      <Stack.Screen name="settings" component={SettingsPage} />
+      <Stack.Screen name="home" component={HomeRoute} />
+      <Stack.Screen name="settings" component={SettingsRoute} />
       <Stack.Screen
         name="page"
         component={PushedPage}

@@ -7,6 +7,7 @@ import { SysUtils } from '../../framework/sys_utils';
 import { darkTheme } from '../themes';
 import { AssetIcon } from '../widgets/asset_icon';
 import { assetImage } from '../widgets/easy_image';
+import { PageErrorBoundary } from '../widgets/error_boundary';
 import { AssistantHomePage } from './assistant/assistant_home_page';
 import { BotsHomePage } from './bots/bots_home_page';
 import { ChatHomePageView, type ChatHomePageState } from './chat/chat_home_page';
@@ -93,7 +94,7 @@ export function ScaffoldScreen() {
           {pages.map((page, i) =>
             built[i] ? (
               <View key={i} style={[styles.page, i === index ? undefined : styles.hidden]}>
-                {page}
+                <PageErrorBoundary>{page}</PageErrorBoundary>
               </View>
             ) : null,
           )}

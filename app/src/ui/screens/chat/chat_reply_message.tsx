@@ -14,6 +14,7 @@ import { useUiContext, type UiContext } from '../../routing/ui_context';
 import { darkTheme } from '../../themes';
 import { ChatMessageView } from '../../widgets/chat_message_view';
 import { EasyImage } from '../../widgets/easy_image';
+import { MessageErrorBoundary } from '../../widgets/error_boundary';
 import { LoadingView } from '../../widgets/loading_view';
 import { Overlay } from '../../widgets/overlay';
 import { showPhotoViewPage } from '../../widgets/photo_view';
@@ -37,11 +38,11 @@ export function messageText(message: ChatMessageModel): string {
   return message.content ?? message.contentStream?.value ?? '';
 }
 
-/** Removes the stored exchange (question and answer share one row), then redraws the conversation and the history. */
+/** Removes the stored exchange (question and answer share one row), then redraws the history and the conversation. */
 export async function deleteExchange(controller: ChatViewController, message: ChatMessageModel): Promise<void> {
   await ChatRepository.deleteMessage(message.id);
-  await controller.loadHistoryData();
   await read(chatManagerProvider).updateHistoryList(SessionType.chat);
+  await controller.loadHistoryData();
 }
 
 export async function copyText(text: string): Promise<void> {
@@ -93,8 +94,7 @@ export function replyMenuItems(
       onSelect: () => {
         if (painting) {
           runMenuAction('refresh painting', async () => {
-            await ChatRepository.deleteMessage(message.id);
-            await controller.loadHistoryData();
+            await deleteExchange(controller, message);
             await controller.send(message.question);
           });
         } else {
@@ -194,7 +194,9 @@ export function ChatReplyMessage({ message, controller, showAvatar }: ChatReplyM
           <PaintingPicture url={message.content ?? ''} context={context} touch={touch} />
         ) : note && !hasText ? null : (
           <View style={styles.text}>
-            <ChatMessageView content={message.content} contentStream={message.contentStream} />
+            <MessageErrorBoundary content={message.content} contentStream={message.contentStream}>
+              <ChatMessageView content={message.content} contentStream={message.contentStream} />
+            </MessageErrorBoundary>
           </View>
         )}
         {note && !picture ? (

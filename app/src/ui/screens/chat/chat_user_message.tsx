@@ -9,6 +9,7 @@ import { useUiContext, type UiContext } from '../../routing/ui_context';
 import { argb, darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { ChatMessageView } from '../../widgets/chat_message_view';
+import { MessageErrorBoundary } from '../../widgets/error_boundary';
 import { showPhotoViewPage } from '../../widgets/photo_view';
 import { Text } from '../../widgets/text';
 import { type BubbleTouch, type ChatMenuItem, useBubbleMenu } from './chat_bubble_menu';
@@ -122,7 +123,9 @@ export function ChatUserMessage({ message, controller, showAvatar }: ChatUserMes
   return (
     <View style={styles.row}>
       <Pressable testID="user-bubble" style={styles.bubble} onPressIn={touch.onPressIn} onLongPress={touch.onLongPress}>
-        <ChatMessageView color={darkTheme.colorScheme.onSurface} content={message.content ?? ''} contentStream={message.contentStream} />
+        <MessageErrorBoundary color={darkTheme.colorScheme.onSurface} content={message.content ?? ''}>
+          <ChatMessageView color={darkTheme.colorScheme.onSurface} content={message.content ?? ''} contentStream={message.contentStream} />
+        </MessageErrorBoundary>
         <Attachment message={message} context={context} touch={touch} />
       </Pressable>
       {showAvatar ? <AssetIcon path="assets/icons/user_icon@2x.png" style={styles.avatar} /> : null}

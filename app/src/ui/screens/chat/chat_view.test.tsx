@@ -397,6 +397,8 @@ describe('bubble menus', () => {
 
   it('"Refresh" of a picture removes the stored one, reloads, and asks for a new picture', async () => {
     await store('P1', 'e1', 'a red fox', 'https://img.example/fox.png', ChatType.painting);
+    const history = read(chatManagerProvider);
+    await history.updateHistoryList();
     const controller = await ChatViewController.openChat('P1');
     const send = jest.spyOn(controller, 'send').mockResolvedValue();
     showView(controller, { bot: false, user: false });
@@ -406,5 +408,7 @@ describe('bubble menus', () => {
     await waitFor(() => expect(send).toHaveBeenCalledWith('a red fox'));
     expect(await ChatRepository.queryMessagesByChatId('P1')).toEqual([]);
     expect(controller.messages).toEqual([]);
+    // The lists follow at once, whatever the new picture's fate.
+    expect(history.chatHistory).toEqual([]);
   });
 });
