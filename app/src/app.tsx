@@ -17,6 +17,7 @@ import { darkTheme } from './ui/themes';
 import { DialogHost, dismissAllDialogs } from './ui/widgets/dialog_host';
 import { ErrorBoundary, ErrorView } from './ui/widgets/error_boundary';
 import { OverlayHost } from './ui/widgets/overlay';
+import { StoreElsewhereNotice } from './ui/widgets/store_elsewhere_notice';
 import { TextScaleClamp } from './ui/widgets/text_scale';
 
 function loadSysBots(): void {
@@ -71,6 +72,7 @@ export function ChatApp() {
             </NavigationContainer>
             <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
               <DialogHost />
+              <StoreElsewhereNotice />
               <OverlayHost />
             </View>
           </ErrorBoundary>

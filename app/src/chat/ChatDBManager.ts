@@ -5,6 +5,7 @@ import { type ChatMessageRow, type SqlValue } from './ChatMessage';
 import { searchPhrases } from './message_search';
 import { createSchema, deleteRows, hasFullTextSearch, schemaVersion, upgradeSchema, writeRow } from './message_schema';
 import { byIdCondition, createStatements, optimizeStatement, searchSessionsQuery, selectStatement } from './message_sql';
+import { storeOwner } from './store_owner';
 
 export { createStatements, optimizeStatement, selectStatement };
 
@@ -19,8 +20,23 @@ type Store = {
   fullText: boolean;
 };
 
+// A tab that has just let go of the file may hold it a moment longer while it closes.
+const openAttempts = 20;
+const openRetryMs = 250;
+
+async function openFile(): Promise<SQLiteDatabase> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openDatabaseAsync(databaseName);
+    } catch (e) {
+      if (!storeOwner.shared || attempt >= openAttempts) throw e;
+      await new Promise((resolve) => setTimeout(resolve, openRetryMs));
+    }
+  }
+}
+
 async function openDatabase(): Promise<Store> {
-  const db = await openDatabaseAsync(databaseName);
+  const db = await openFile();
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
   const version = row?.user_version ?? 0;
   if (version < databaseVersion) {
@@ -46,7 +62,9 @@ let _database: Promise<Store> | undefined;
 // Transactions on the one connection run one after another: a second BEGIN inside an open one fails.
 let _writes: Promise<unknown> = Promise.resolve();
 
-function database(): Promise<Store> {
+/** The open store, once this page may use it (see `StoreOwner.ready`). */
+async function database(write: boolean): Promise<Store> {
+  await storeOwner.ready(write);
   if (!_database) {
     _database = openDatabase();
     _database.catch(() => {
@@ -74,7 +92,7 @@ async function inTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Pro
 export class ChatDBManager {
   /** Writes one row, replacing a row with the same id; resolves to the row's number. */
   async insert(values: ChatMessageRow): Promise<number> {
-    const { db } = await database();
+    const { db } = await database(true);
     return serialised(() => inTransaction(db, () => writeRow(db, values)));
   }
 
@@ -83,7 +101,7 @@ export class ChatDBManager {
    * one transaction of the write queue: no other write comes in between, and a failed write loses nothing.
    */
   async replace(id: string, next: (stored: Row | undefined) => ChatMessageRow): Promise<number> {
-    const { db } = await database();
+    const { db } = await database(true);
     return serialised(() =>
       inTransaction(db, async () => {
         const stored = await db.getFirstAsync<Row>(selectStatement(byIdCondition), [id]);
@@ -95,18 +113,18 @@ export class ChatDBManager {
 
   /** Every column of the rows matching `where` (all rows when empty), oldest first. */
   async query(where: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    const { db } = await database();
+    const { db } = await database(false);
     return db.getAllAsync<Row>(selectStatement(where), [...args]);
   }
 
   async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    const { db } = await database();
+    const { db } = await database(false);
     return db.getAllAsync<Row>(sql, [...args]);
   }
 
   /** Deletes the rows matching `where`; an empty condition empties the table. */
   async delete(where: string, args: readonly SqlValue[] = []): Promise<void> {
-    const { db } = await database();
+    const { db } = await database(true);
     await serialised(() => inTransaction(db, () => deleteRows(db, where, args)));
   }
 
@@ -117,7 +135,7 @@ export class ChatDBManager {
   async searchSessions(text: string, clientId: string, sessionType: number): Promise<Row[]> {
     const phrases = searchPhrases(text);
     if (phrases.length === 0) return [];
-    const { db, fullText } = await database();
+    const { db, fullText } = await database(false);
     const { sql, args } = searchSessionsQuery(phrases, fullText, clientId, sessionType);
     return db.getAllAsync<Row>(sql, args);
   }

@@ -13,6 +13,7 @@ import { Api } from '../../../api/api';
 import { Request } from '../../../api/request';
 import { painterBot, ChatBotModel } from '../../../api/schema/ChatBotModel';
 import { SSEChatResponseStatus } from '../../../api/support/ChatSSE';
+import { ChatDBManager } from '../../../chat/ChatDBManager';
 import { ChatType } from '../../../chat/ChatMessage';
 import { ChatRepository } from '../../../chat/ChatRepository';
 import { ChatException } from '../../../chat/errors';
@@ -283,6 +284,21 @@ describe('a conversation with a model', () => {
     ]);
     expect(reopened.bot.botName).toBe('Lumen Mini');
     expect(reopened.chatModel?.aiVersion).toBe('lumen:mini');
+  });
+
+  it('says the answer was not saved when the store refuses it', async () => {
+    const db = new ChatDBManager();
+    await db.rawQuery("CREATE TRIGGER refuse_writes BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    try {
+      const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+      await c.send('Will this be kept?');
+      await drive(c, finished(c), 'the answer');
+      await until(() => Overlay.state.kind === 'toast', 'the toast', 2_000_000);
+      expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'The answer was not saved' });
+      expect(await ChatRepository.queryMessagesByChatId(c.chatId!)).toEqual([]);
+    } finally {
+      await db.rawQuery('DROP TRIGGER refuse_writes');
+    }
   });
 
   it('sends a follow-up with the server conversation id and keeps both exchanges in it', async () => {

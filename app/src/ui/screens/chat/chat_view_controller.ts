@@ -11,6 +11,7 @@ import type { Subscription } from '../../../api/support/subject';
 import { ChatMessage, ChatType, SessionType } from '../../../chat/ChatMessage';
 import { ChatRepository } from '../../../chat/ChatRepository';
 import { ChatException } from '../../../chat/errors';
+import { saveFailureText } from '../../../chat/store_owner';
 import { Env } from '../../../env';
 import { logDebug, logError } from '../../../framework/logging';
 import { SysUtils } from '../../../framework/sys_utils';
@@ -503,11 +504,15 @@ export class ChatViewController extends ChangeNotifier {
     });
   }
 
-  /** Refreshes the history list once a row is written; a failed write is logged. */
+  /** Refreshes the history list once a row is written; a failed write is logged and shown. */
   private _afterWrite(written: Promise<void>): void {
-    written
-      .then(() => read(chatManagerProvider).updateHistoryList(SessionType.chat))
-      .catch((e: unknown) => logError('save message error', e));
+    written.then(
+      () => read(chatManagerProvider).updateHistoryList(SessionType.chat).catch((e: unknown) => logError('update history error', e)),
+      (e: unknown) => {
+        logError('save message error', e);
+        Overlay.showError(saveFailureText(e));
+      },
+    );
   }
 
   /**

@@ -312,6 +312,21 @@ describe('running a creation app against the back end', () => {
     expect(reviewPrompt).not.toHaveBeenCalled();
   });
 
+  it('a creation the store refuses says the answer was not saved', async () => {
+    const db = new ChatDBManager();
+    await db.rawQuery("CREATE TRIGGER refuse_writes BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    try {
+      const vm = await openForm('Letter Writer');
+      await vm.getSSEQuestion();
+      await drive(vm, ended(vm), 'the answer');
+      await until(() => Overlay.state.kind === 'toast', 'the toast');
+      expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'The answer was not saved' });
+      expect(await ChatRepository.queryHistorySessions(SessionType.assistant)).toEqual([]);
+    } finally {
+      await db.rawQuery('DROP TRIGGER refuse_writes');
+    }
+  });
+
   it.each([
     ['while the answer streams', true],
     ['while the prompt is being built', false],

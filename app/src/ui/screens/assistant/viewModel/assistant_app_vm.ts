@@ -8,6 +8,7 @@ import type { ChatModelInfo } from '../../../../api/schema/ChatModel';
 import { type SSEChatResponse, SSEChatResponseStatus } from '../../../../api/support/ChatSSE';
 import { ChatMessage, ChatType, SessionType } from '../../../../chat/ChatMessage';
 import { ChatRepository } from '../../../../chat/ChatRepository';
+import { saveFailureText } from '../../../../chat/store_owner';
 import { Env } from '../../../../env';
 import { logError, logInfo } from '../../../../framework/logging';
 import { authPod } from '../../../../providers/auth';
@@ -296,14 +297,18 @@ export class AssistantAppViewModel extends ChangeNotifier {
       botName: model.modeName,
       botIcon: model.icon,
     });
-    ChatRepository.addMessage(message)
-      .then(() => {
+    ChatRepository.addMessage(message).then(
+      () => {
         read(chatManagerProvider)
           .updateHistoryList(SessionType.assistant)
           .catch((e: unknown) => logError('update history error', e));
-        return requestAppReviewIfNeeded();
-      })
-      .catch((e: unknown) => logError('save message error', e));
+        requestAppReviewIfNeeded().catch((e: unknown) => logError('request review error', e));
+      },
+      (e: unknown) => {
+        logError('save message error', e);
+        Overlay.showError(saveFailureText(e));
+      },
+    );
   }
 
   /** Building the prompt: the form is read-only and the answer view (with the previous answer, if any) shows. */
