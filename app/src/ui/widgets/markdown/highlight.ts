@@ -43,13 +43,68 @@ for (const [name, grammar] of Object.entries(grammars)) hljs.registerLanguage(na
 /** A piece of highlighted code: plain text, or a scope holding more pieces. */
 export type CodeNode = string | { scope?: string; children: CodeNode[] };
 
+/**
+ * Some grammars try patterns that look far ahead from every word, so that their cost grows with the
+ * square of a stretch of code: code is highlighted in parts of at most this many characters, cut at
+ * line ends (at a blank line where one is near), and each part on its own.
+ */
+export const HIGHLIGHT_PART = 1500;
+/** A line longer than this (a blob, a minified file) is shown as plain text. */
+export const HIGHLIGHT_LINE = 1000;
+/** Code past this many characters is shown as plain text. */
+export const HIGHLIGHT_TOTAL = 100_000;
+
+export type CodePart = { text: string; plain: boolean };
+
+/** `code` cut into the parts it is highlighted in; together they are `code`. */
+export function codeParts(code: string): CodePart[] {
+  const parts: CodePart[] = [];
+  let start = 0;
+  // After the last blank line of the part being gathered, if any.
+  let afterBlank = -1;
+  const cut = (at: number) => {
+    if (at > start) parts.push({ text: code.slice(start, at), plain: false });
+    start = at;
+    afterBlank = -1;
+  };
+  for (let lineStart = 0; lineStart < code.length; ) {
+    if (lineStart >= HIGHLIGHT_TOTAL) {
+      cut(lineStart);
+      parts.push({ text: code.slice(lineStart), plain: true });
+      return parts;
+    }
+    const newline = code.indexOf('\n', lineStart);
+    const lineEnd = newline < 0 ? code.length : newline + 1;
+    if (lineEnd - lineStart > HIGHLIGHT_LINE + 1) {
+      cut(lineStart);
+      parts.push({ text: code.slice(lineStart, lineEnd), plain: true });
+      start = lineEnd;
+    } else {
+      if (lineEnd - start > HIGHLIGHT_PART && afterBlank > start) cut(afterBlank);
+      if (lineEnd - start > HIGHLIGHT_PART) cut(lineStart);
+      if (code.slice(lineStart, lineEnd).trim() === '') afterBlank = lineEnd;
+    }
+    lineStart = lineEnd;
+  }
+  cut(code.length);
+  return parts;
+}
+
 /** The pieces of `code` highlighted as `language` (any of its aliases), or as the default language. */
 export function highlightCode(code: string, language: string | undefined): CodeNode[] {
   const name = language !== undefined && hljs.getLanguage(language) ? language : defaultCodeLanguage;
-  const result = hljs.highlight(code, { language: name, ignoreIllegals: true });
-  // The default emitter keeps the scopes as a tree; walking it avoids parsing HTML back.
-  const root = (result._emitter as unknown as { root?: { children: CodeNode[] } }).root;
-  return root?.children ?? [code];
+  const pieces: CodeNode[] = [];
+  for (const part of codeParts(code)) {
+    if (part.plain) {
+      pieces.push(part.text);
+      continue;
+    }
+    const result = hljs.highlight(part.text, { language: name, ignoreIllegals: true });
+    // The default emitter keeps the scopes as a tree; walking it avoids parsing HTML back.
+    const root = (result._emitter as unknown as { root?: { children: CodeNode[] } }).root;
+    pieces.push(...(root?.children ?? [part.text]));
+  }
+  return pieces;
 }
 
 type CodeStyle = { color?: string; backgroundColor?: string; fontStyle?: 'italic'; fontWeight?: '700' };
