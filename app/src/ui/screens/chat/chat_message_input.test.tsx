@@ -100,7 +100,10 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
+let barFocus = new FocusNode();
+
 function renderBar(props: Partial<ChatMessageInputProps> = {}) {
+  barFocus = new FocusNode();
   const onSend = jest.fn();
   const ref = createRef<ChatMessageInputState>();
   render(
@@ -108,7 +111,7 @@ function renderBar(props: Partial<ChatMessageInputProps> = {}) {
       <ChatMessageInput
         ref={ref}
         onSend={onSend}
-        focusNode={new FocusNode()}
+        focusNode={barFocus}
         enabled
         receiving={false}
         attachmentsAllowed
@@ -119,6 +122,17 @@ function renderBar(props: Partial<ChatMessageInputProps> = {}) {
     </>,
   );
   return { onSend, ref, field: () => screen.getByLabelText('Frag irgendwas...') };
+}
+
+/** Draws the bar of `renderBar` again with other properties. */
+function rerenderBar(props: Partial<ChatMessageInputProps>, onSend: ChatMessageInputProps['onSend'] = jest.fn()) {
+  screen.rerender(
+    <>
+      <ChatMessageInput onSend={onSend} focusNode={barFocus} enabled receiving={false} attachmentsAllowed {...props} />
+      <DialogHost />
+      <OverlayHost />
+    </>,
+  );
 }
 
 function actionButton(): string | undefined {
@@ -427,6 +441,35 @@ describe('ChatMessageInput voice mode and dictation', () => {
     expect(onSend).toHaveBeenCalledWith('dictated words', { imagePath: 'file:///cache/ImagePicker/a.jpg', filePath: undefined });
     expect(screen.queryByTestId('speech-popup')).toBeNull();
     expect(attached()).toBeUndefined();
+  });
+
+  it('while an answer runs the voice row offers Stop, and its strip opens no sheet', async () => {
+    const onStop = jest.fn();
+    renderBar({ onStop });
+    fireEvent.press(screen.getByRole('button', { name: 'Voice input' }));
+    expect(screen.getByRole('button', { name: 'Keyboard' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Long press to record', disabled: false })).toBeTruthy();
+    expect(actionButton()).toBeUndefined();
+
+    rerenderBar({ onStop, enabled: false, receiving: true });
+    expect(screen.queryByRole('button', { name: 'Keyboard' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Stopp' }));
+    expect(onStop).toHaveBeenCalledTimes(1);
+    // the strip takes no press while it is disabled
+    expect(screen.getByRole('button', { name: 'Long press to record', disabled: true })).toBeTruthy();
+  });
+
+  it('words dictated before an answer started wait in the field instead of being sent', async () => {
+    const onStop = jest.fn();
+    const { onSend, field } = renderBar({ onStop });
+    fireEvent.press(screen.getByRole('button', { name: 'Voice input' }));
+    await act(async () => fireEvent(screen.getByRole('button', { name: 'Long press to record' }), 'pressIn'));
+    fireEvent.changeText(screen.getByTestId('speech-bubble'), 'dictated words');
+    rerenderBar({ onStop, enabled: false, receiving: true }, onSend);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Senden' })));
+    expect(onSend).not.toHaveBeenCalled();
+    expect(field().props.value).toBe('dictated words');
+    expect(actionButton()).toBe('stop');
   });
 
   it('a release before the sheet is up stops nothing: the sheet goes on recording', async () => {

@@ -184,6 +184,8 @@ export function ChatMessageInput({
   attachmentRef.current = attachment;
   const onSendRef = useRef(onSend);
   onSendRef.current = onSend;
+  const enabledRef = useRef(enabled);
+  enabledRef.current = enabled;
   // The dictation sheet, while it is open.
   const dictationOpen = useRef(false);
   const dictationSheet = useRef<SpeechRecognizePopupState | undefined>(undefined);
@@ -226,12 +228,18 @@ export function ChatMessageInput({
     (given?: string) => {
       const question = given ?? textRef.current;
       if (question.trim() === '') return;
+      // While the bar is disabled (an answer running) dictated words wait in the field.
+      if (!enabledRef.current) {
+        replaceText(question);
+        setVoiceMode(false);
+        return;
+      }
       Keyboard.dismiss();
       const { imagePath, filePath } = attachmentRef.current;
       onSendRef.current(question, { imagePath, filePath });
       clear();
     },
-    [clear],
+    [clear, replaceText],
   );
 
   /** Picks or takes a photo; attaches it, or with `ocr` reads its text into the field. */
@@ -365,15 +373,21 @@ export function ChatMessageInput({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('Long press to record')}
-            style={styles.voiceStrip}
+            accessibilityState={{ disabled: !enabled }}
+            disabled={!enabled}
+            style={[styles.voiceStrip, enabled ? undefined : styles.voiceStripDisabled]}
             onPressIn={_startRecording}
             onPressOut={_stopRecording}
           >
             <Text style={styles.voiceText}>{t('Long press to record')}</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel={t('Keyboard')} style={styles.action} onPress={() => setVoiceMode(false)}>
-            <AssetIcon path="assets/icons/keyboard_round@2x.png" style={styles.icon} />
-          </Pressable>
+          {action === 'stop' ? (
+            <StopButton onPress={onStop} />
+          ) : (
+            <Pressable accessibilityRole="button" accessibilityLabel={t('Keyboard')} style={styles.action} onPress={() => setVoiceMode(false)}>
+              <AssetIcon path="assets/icons/keyboard_round@2x.png" style={styles.icon} />
+            </Pressable>
+          )}
         </View>
       ) : (
         <View style={styles.row}>
@@ -404,9 +418,7 @@ export function ChatMessageInput({
             />
           </View>
           {action === 'stop' ? (
-            <Pressable accessibilityRole="button" accessibilityLabel={t('Stop')} style={styles.action} onPress={onStop}>
-              <AssetIcon path="assets/icons/stop_round@2x.png" style={styles.icon} />
-            </Pressable>
+            <StopButton onPress={onStop} />
           ) : action === 'send' ? (
             <Pressable accessibilityRole="button" accessibilityLabel={t('Send')} style={styles.action} onPress={() => _send()}>
               <AssetIcon path="assets/icons/send_round@2x.png" style={styles.icon} />
@@ -419,6 +431,15 @@ export function ChatMessageInput({
         </View>
       )}
     </SafeAreaView>
+  );
+}
+
+function StopButton({ onPress }: { onPress: (() => void) | undefined }) {
+  const { t } = useTranslation();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={t('Stop')} style={styles.action} onPress={onPress}>
+      <AssetIcon path="assets/icons/stop_round@2x.png" style={styles.icon} />
+    </Pressable>
   );
 }
 
@@ -464,6 +485,7 @@ const styles = StyleSheet.create({
     borderRadius: darkTheme.card.borderRadius,
     backgroundColor: darkTheme.card.color,
   },
+  voiceStripDisabled: { opacity: 0.5 },
   voiceText: { color: darkTheme.colorScheme.onSurface, fontSize: 16 },
   action: { width: 32, height: 32, marginBottom: 6, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 32, height: 32 },

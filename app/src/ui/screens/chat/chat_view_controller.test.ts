@@ -615,6 +615,38 @@ describe('retry and stop', () => {
   });
 });
 
+describe('one answer at a time', () => {
+  it('refuses a question while the first is handed over or answered; the first runs on, the next goes out in its conversation', async () => {
+    let held: Held | undefined;
+    holdNext = (h) => {
+      held = h;
+    };
+    const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+    const refusal = (question: string) => c.send(question).then(() => undefined, (e: unknown) => e);
+    const first = c.send('first');
+    const whileSending = await refusal('second');
+    await first;
+    await until(() => held !== undefined, 'the held answer');
+    const whileReceiving = await refusal('third');
+    for (const error of [whileSending, whileReceiving]) {
+      expect(error).toBeInstanceOf(ChatException);
+      expect((error as ChatException).message).toBe('Wait for the answer to finish');
+    }
+    expect(c.messages.map((m) => m.question)).toEqual(['first', 'first']);
+    expect(upstreamCalls).toHaveLength(1);
+
+    held?.release();
+    await drive(c, finished(c), 'the first answer');
+    expect(c.lastMessage?.status).toBe(ChatMessageStatus.success);
+    const conversation = c.chatId;
+    expect(conversation).toMatch(/\S/);
+    await c.send('second');
+    await drive(c, finished(c), 'the second answer');
+    expect(c.chatId).toBe(conversation);
+    expect(upstreamCalls).toHaveLength(2);
+  });
+});
+
 describe('an answer received whole while it is still being shown', () => {
   it.each([
     ['stopReceiving', (c: ChatViewController) => c.stopReceiving()],

@@ -46,6 +46,7 @@ export type SendOptions = {
 };
 
 export const painterDefaultModel = 'dall-e-3';
+export const answerRunningMessage = 'Wait for the answer to finish';
 export const tooFastCode = 429001;
 
 /** A send between its start and the moment its answer exists; a stop in that window is kept here. */
@@ -215,6 +216,8 @@ export class ChatViewController extends ChangeNotifier {
   /** Sends a question (or asks again for `retryModel`'s answer) and follows the answer. */
   async send(question: string, options: SendOptions = {}): Promise<void> {
     const { imagePath, filePath, retry = false, retryModel, webPageInfo, videoInfo } = options;
+    // One answer at a time: a second one would go out under a conversation id the first has not yet brought.
+    if (this.isSending || this.isReceiving) throw new ChatException(t(answerRunningMessage));
 
     // A drawing bot ignores attachments: it neither changes model nor refuses them.
     if (!this.bot.canDraw) {
