@@ -7,7 +7,16 @@ import { configureLogger, resetLogger } from '../../framework/logging';
 import { ApiException, RequestError, RequestErrorType } from '../errors';
 import { Request } from '../request';
 import { JsonFormatError } from '../schema/json_fields';
-import { AnswerInterruptedError, ChatSSE, type SSEChatResponse, SSEChatResponseStatus, statusText } from './ChatSSE';
+import {
+  AnswerEventTooLargeError,
+  AnswerInterruptedError,
+  ChatSSE,
+  MAX_EVENT_LENGTH,
+  SSEChatResponse,
+  SSEChatResponseStatus,
+  statusText,
+} from './ChatSSE';
+import { ByteStream, CancelToken, HttpResponse } from './http_client';
 
 const { receiving, done, cancelled, error } = SSEChatResponseStatus;
 
@@ -95,6 +104,29 @@ describe('SSEChatResponse over a real stream', () => {
     jest.restoreAllMocks();
     resetLogger();
     await server.close();
+  });
+
+  it('fails an event that grows past 4 MB without its blank line, searching each character once', async () => {
+    const search = String.prototype.indexOf;
+    let searched = 0;
+    jest.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, text: string, from?: number) {
+      if (text === '\n\n') searched += this.length - (from ?? 0);
+      return search.call(this, text, from);
+    });
+    const s = await open();
+    s.send(piece('shown'));
+    s.send('data: {"data":{"answer":"');
+    const megabyte = 'a'.repeat(1024 * 1024);
+    for (let n = 0; n < 6 && s.answer.state === receiving; n++) {
+      s.send(megabyte);
+      await until(() => s.answer.state !== receiving || searched > (n + 1) * 1024 * 1024, 'taken');
+    }
+    await until(() => s.answer.state === error, 'failed');
+    expect(s.answer.error).toBeInstanceOf(AnswerEventTooLargeError);
+    expect(searched).toBeLessThanOrEqual(MAX_EVENT_LENGTH + 2 * 1024 * 1024);
+    expect(s.contentClosed()).toBe(true);
+    await until(s.connectionClosed, 'request cancelled');
+    expect(logs.some((l) => l.startsWith('error:') && l.includes('chat message receive error'))).toBe(true);
   });
 
   it('handles two events of one chunk in order, and an event split over chunks when its end arrives', async () => {
@@ -399,5 +431,56 @@ describe('SSEChatResponse over a real stream', () => {
     tick();
     expect(late).toEqual(['a ', 'a b']);
     s.answer.cancel();
+  });
+});
+
+describe('SSEChatResponse, however the bytes are cut', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** An answer over a body that gives `chunks` one by one, as a reply's reader would. */
+  function answerOver(chunks: Uint8Array[]): SSEChatResponse {
+    let next = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const chunk = chunks[next++];
+        if (chunk === undefined) controller.close();
+        else controller.enqueue(chunk);
+      },
+    });
+    const cancelToken = new CancelToken();
+    const stream = new ByteStream(
+      body.getReader(),
+      60_000,
+      () => cancelToken.cancel(),
+      (e) => new RequestError(RequestErrorType.unknown, '/chat', { cause: e }),
+      () => undefined,
+    );
+    const response = new HttpResponse(200, 'OK', new Headers(), 'http://127.0.0.1/chat', undefined, undefined, stream);
+    return SSEChatResponse.fromHttp(response, cancelToken);
+  }
+
+  /** A small random number generator, so that a failing cut can be found again. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  it('gives the exact text for 300 random cuts of one stream, through characters and blank lines', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const pieces = ['Hello', ' wörld', ' 你好', ' 😀 ok', '\n\n## Title', ' $x^2$', ' end'];
+    const events = pieces.map((answer) => `data: ${JSON.stringify({ data: { answer, message_id: 'm', conversation_id: 'c' } })}\n\n`);
+    const wire = new TextEncoder().encode(`: keep-alive\n\n${events.join(': ping\n\n')}data: [DONE]\n\n`);
+    const next = random(10);
+    for (let run = 0; run < 300; run++) {
+      const cuts = [0];
+      while ((cuts[cuts.length - 1] as number) < wire.length) cuts.push((cuts[cuts.length - 1] as number) + 1 + Math.floor(next() * 12));
+      const chunks = cuts.slice(0, -1).map((at, n) => wire.subarray(at, cuts[n + 1]));
+      const answer = answerOver(chunks);
+      for (let ticks = 0; answer.state === receiving && ticks < 100; ticks++) await jest.advanceTimersByTimeAsync(30);
+      expect([answer.state, answer.content]).toEqual([done, pieces.join('')]);
+    }
   });
 });

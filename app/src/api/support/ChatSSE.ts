@@ -24,12 +24,22 @@ export class AnswerInterruptedError extends Error {
   }
 }
 
+/** An answer event grew past any real one without its blank line. */
+export class AnswerEventTooLargeError extends Error {
+  constructor() {
+    super('an answer event is larger than 4 MB');
+    this.name = 'AnswerEventTooLargeError';
+  }
+}
+
 const END_MARKER: unique symbol = Symbol('end of answer');
 type Entry = string | typeof END_MARKER;
 
 const RELEASE_PERIOD_MS = 30;
 const EVENT_SEPARATOR = '\n\n';
 const FIELD_PREFIX_LENGTH = 'data:'.length;
+/** Characters one event may have: far more than any answer piece. */
+export const MAX_EVENT_LENGTH = 4 * 1024 * 1024;
 
 function listenBody(
   stream: ByteStream | undefined,
@@ -81,7 +91,9 @@ export class SSEChatResponse extends ChangeNotifier {
   words: Entry[] = [];
   timer: ReturnType<typeof setInterval> | undefined;
 
-  private buffer = '';
+  // The text of the event being received, in the pieces it came in; only new text is searched.
+  private pending: string[] = [];
+  private pendingLength = 0;
   private readonly decoder = new TextDecoder('utf-8');
   private bodyEnded = false;
 
@@ -147,17 +159,44 @@ export class SSEChatResponse extends ChangeNotifier {
   private onChunk(chunk: Uint8Array): void {
     if (this._state !== SSEChatResponseStatus.receiving) return;
     // A character whose bytes straddle two chunks is completed by the next chunk.
-    this.buffer += this.decoder.decode(chunk, { stream: true });
-    for (let at = this.buffer.indexOf(EVENT_SEPARATOR); at >= 0; at = this.buffer.indexOf(EVENT_SEPARATOR)) {
-      const event = this.buffer.slice(0, at);
-      this.buffer = this.buffer.slice(at + EVENT_SEPARATOR.length);
-      // Keep-alive comments and blank events carry nothing.
-      if (event.length < FIELD_PREFIX_LENGTH || event.startsWith(':')) continue;
-      const text = event.slice(FIELD_PREFIX_LENGTH).trim();
-      if (text === '') continue;
-      this._handleMessage(text);
-      if (this._state !== SSEChatResponseStatus.receiving) return;
+    const text = this.decoder.decode(chunk, { stream: true });
+    let from = 0;
+    // A blank line whose first line break ended the text before.
+    if (text.startsWith('\n') && this.pending[this.pending.length - 1]?.endsWith('\n')) {
+      const event = this.takePending('');
+      if (!this.onEvent(event.slice(0, -1))) return;
+      from = 1;
     }
+    for (let at = text.indexOf(EVENT_SEPARATOR, from); at >= 0; at = text.indexOf(EVENT_SEPARATOR, from)) {
+      const event = this.takePending(text.slice(from, at));
+      from = at + EVENT_SEPARATOR.length;
+      if (!this.onEvent(event)) return;
+    }
+    if (from < text.length) {
+      this.pending.push(from === 0 ? text : text.slice(from));
+      this.pendingLength += text.length - from;
+      if (this.pendingLength > MAX_EVENT_LENGTH) {
+        this.pending = [];
+        this._throwError(new AnswerEventTooLargeError());
+      }
+    }
+  }
+
+  /** The event received so far, ending with `last`; the next one starts empty. */
+  private takePending(last: string): string {
+    const event = this.pending.length === 0 ? last : this.pending.join('') + last;
+    this.pending = [];
+    this.pendingLength = 0;
+    return event;
+  }
+
+  /** Handles one event's text; false once the answer no longer receives. */
+  private onEvent(event: string): boolean {
+    // Keep-alive comments and blank events carry nothing.
+    if (event.length < FIELD_PREFIX_LENGTH || event.startsWith(':')) return true;
+    const text = event.slice(FIELD_PREFIX_LENGTH).trim();
+    if (text !== '') this._handleMessage(text);
+    return this._state === SSEChatResponseStatus.receiving;
   }
 
   _handleMessage(text: string): void {
