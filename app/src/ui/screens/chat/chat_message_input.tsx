@@ -51,6 +51,8 @@ export type ChatMessageInputState = {
   clear(): void;
   /** Replaces the field's content. */
   setText(text: string): void;
+  /** The field's content. */
+  text(): string;
   /** Attaches a photo from the library, or with `ocr` puts the text read from it into the field. */
   showImagePicker(options?: { ocr?: boolean }): Promise<void>;
   /** Attaches a document. */
@@ -332,13 +334,17 @@ export function ChatMessageInput({
     if (dictationOpen.current && sheet) void sheet.stopRecording();
   };
 
-  useImperativeHandle(ref, () => ({ clear, setText: replaceText, showImagePicker, openFilePicker, showOcrImagePickerMenu }), [
+  useImperativeHandle(
+    ref,
+    () => ({ clear, setText: replaceText, text: () => textRef.current, showImagePicker, openFilePicker, showOcrImagePickerMenu }),
+    [
     clear,
     replaceText,
     showImagePicker,
     openFilePicker,
-    showOcrImagePickerMenu,
-  ]);
+      showOcrImagePickerMenu,
+    ],
+  );
 
   const action = chatInputAction(text, receiving, onStop !== undefined);
   const { imagePath, filePath } = attachment;

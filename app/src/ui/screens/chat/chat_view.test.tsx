@@ -185,6 +185,21 @@ describe('ChatView sending', () => {
     if (toast !== undefined) expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: toast });
   });
 
+  it('a question given back does not replace what the bar holds by then', async () => {
+    jest.useFakeTimers();
+    const controller = await ChatViewController.newChat(character, { showGreeting: false });
+    jest.spyOn(controller, 'send').mockImplementationOnce(async (question) => {
+      fireEvent.changeText(screen.getByLabelText('Ask anything...'), 'typed meanwhile');
+      jest.spyOn(controller, 'takeUnsentQuestion').mockReturnValueOnce(question);
+      (controller as unknown as { notifyListeners(): void }).notifyListeners();
+    });
+    showView(controller);
+    fireEvent.changeText(screen.getByLabelText('Ask anything...'), 'look at this');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await act(async () => jest.advanceTimersByTime(sendDelayMs));
+    expect(screen.getByLabelText('Ask anything...').props.value).toBe('typed meanwhile');
+  });
+
   it('asks nothing when the screen is left during the pause, and leaving stops the answer', async () => {
     jest.useFakeTimers();
     const controller = await ChatViewController.newChat(character, { showGreeting: false });

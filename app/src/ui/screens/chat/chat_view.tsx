@@ -111,10 +111,11 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
     }
   };
 
-  // A question that could not be handed over comes back to the bar, wherever it was sent from.
+  // A question whose send or answer failed comes back to the bar, wherever it was sent from, unless
+  // the bar holds something else by then.
   useEffect(() => {
     const unsent = controller.takeUnsentQuestion();
-    if (unsent !== undefined) input.current?.setText(unsent);
+    if (unsent !== undefined && input.current?.text().trim() === '') input.current.setText(unsent);
   });
 
   const bot = controller.bot;

@@ -441,6 +441,9 @@ describe('failures', () => {
     expect(c.lastMessage?.failure).toBe('model down');
     expect(c.savedCount).toBe(0);
     expect(await ChatRepository.queryMessageById(c.lastMessage!.id)).toEqual([]);
+    // the question comes back for the bar, once
+    expect(c.takeUnsentQuestion()).toBe('hello');
+    expect(c.takeUnsentQuestion()).toBeUndefined();
     expect(logs.some((l) => l.includes('[Lumen] chat message receive error'))).toBe(true);
   });
 
@@ -483,6 +486,7 @@ describe('failures', () => {
     expect(JSON.parse(failing.last.body.toString())).toMatchObject({ botId: null, model: 'dall-e-3' });
     expect(c.chatId).toBeUndefined();
     expect(await ChatRepository.queryMessageById(reply.id)).toEqual([]);
+    expect(c.takeUnsentQuestion()).toBe('a cat');
   });
 });
 

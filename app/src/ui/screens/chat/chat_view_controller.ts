@@ -194,8 +194,9 @@ export class ChatViewController extends ChangeNotifier {
   }
 
   /**
-   * The question of a send that failed before it was handed over (its exchange is dropped from the
-   * screen), once: the screen puts it back into its bar, so that nothing the user typed is lost.
+   * The question of a send that failed (before it was handed over, when its exchange is dropped from
+   * the screen, or in its answer, which is stored nowhere), once: the screen puts it back into its bar,
+   * so that the user can ask it again without typing it.
    */
   takeUnsentQuestion(): string | undefined {
     const question = this._unsentQuestion;
@@ -431,6 +432,7 @@ export class ChatViewController extends ChangeNotifier {
         logError('chat message receive error', answer.error);
         exchange.reply.status = ChatMessageStatus.fail;
         exchange.reply.failure = serverMessage(answer.error);
+        this._unsentQuestion = exchange.question;
         break;
       default:
         return;
@@ -464,6 +466,7 @@ export class ChatViewController extends ChangeNotifier {
       logError('create image error', e);
       reply.status = e instanceof ApiException && e.code === tooFastCode ? ChatMessageStatus.tooFast : ChatMessageStatus.fail;
       reply.failure = serverMessage(e);
+      this._unsentQuestion = question;
     }
     this.onDataChanged?.();
     if (!this._disposed) this.notifyListeners();
