@@ -120,6 +120,15 @@ describe('AssistantAppPage', () => {
     expect(Overlay.state).toEqual({ kind: 'toast', toast: 'info', text: 'Data cannot be empty' });
   });
 
+  it('"Generate now" is disabled until the form has loaded', async () => {
+    let loaded: (value: AssistantAppInputConfiguration[]) => void = () => undefined;
+    configurations.mockReturnValueOnce(new Promise((done) => (loaded = done)));
+    await openPage();
+    expect(screen.getByRole('button', { name: 'Generate now', disabled: true })).toBeTruthy();
+    await act(async () => loaded(form));
+    expect(screen.getByRole('button', { name: 'Generate now', disabled: false })).toBeTruthy();
+  });
+
   it('a failed load shows the network error view; its retry loads the form', async () => {
     configurations.mockRejectedValueOnce(new ApiException(404, 'This creation app is not available.'));
     await openPage();

@@ -87,7 +87,14 @@ export function AssistantAppPage({ app }: { app: AssistantAppInfoModel }) {
         </View>
       </ScrollView>
       <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 12 }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('Generate now')} onPress={generate} style={styles.generate}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Generate now')}
+          accessibilityState={{ disabled: !vm.canGenerate }}
+          disabled={!vm.canGenerate}
+          onPress={generate}
+          style={[styles.generate, vm.canGenerate ? undefined : styles.generateDisabled]}
+        >
           <Text style={styles.generateText}>{t('Generate now')}</Text>
         </Pressable>
       </View>
@@ -177,5 +184,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: darkTheme.colorScheme.primary,
   },
+  generateDisabled: { opacity: 0.4 },
   generateText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
 });

@@ -394,6 +394,59 @@ describe('running a creation app against the back end', () => {
     expect(await ChatRepository.queryHistorySessions(SessionType.assistant)).toEqual([]);
   });
 
+  it("an older answer's failure while the next prompt is built changes nothing on the form", async () => {
+    holding = true;
+    const vm = await openForm('Letter Writer');
+    await vm.getSSEQuestion();
+    const first = vm.currentAnswer!;
+    await drive(vm, () => first.content === pieces[0], 'the first words');
+    // the next prompt is held on its way back until the first answer has failed
+    const build = Api.buildAssistantPrompt.bind(Api);
+    let letPromptThrough: () => void = () => undefined;
+    const prompted = new Promise<void>((done) => (letPromptThrough = done));
+    jest.spyOn(Api, 'buildAssistantPrompt').mockImplementation(async (body) => {
+      const reply = await build(body);
+      await prompted;
+      return reply;
+    });
+    holding = false;
+    const second = vm.getSSEQuestion();
+    for (const { res } of held.splice(0)) res.destroy();
+    await drive(vm, () => first.state === SSEChatResponseStatus.error, 'the first failure');
+    expect(vm.editable).toBe(false);
+    expect(vm.shownItems).toEqual([...vm.inputItems, 'answer']);
+    expect(Overlay.state).toEqual({ kind: 'hidden' });
+
+    letPromptThrough();
+    await second;
+    expect(vm.currentAnswer).not.toBe(first);
+    expect(vm.editable).toBe(true);
+    await drive(vm, ended(vm), 'the second answer');
+    expect(vm.answerState).toBe(SSEChatResponseStatus.done);
+    expect(Overlay.state).toEqual({ kind: 'hidden' });
+  });
+
+  it.each([
+    ['still loading', async (vm: AssistantAppViewModel) => void vm.loadAppConfigurations()],
+    [
+      'that failed to load',
+      async (vm: AssistantAppViewModel) => {
+        jest.spyOn(Api, 'getAssistantAppInputConfigurations').mockRejectedValueOnce(new Error('offline'));
+        await vm.loadAppConfigurations();
+        expect(vm.error).toBe(true);
+      },
+    ],
+  ])('"Generate now" on a form %s asks nothing and says nothing', async (_, load) => {
+    const vm = await newForm('Letter Writer');
+    const build = jest.spyOn(Api, 'buildAssistantPrompt');
+    await load(vm);
+    expect(vm.canGenerate).toBe(false);
+    await vm.getSSEQuestion();
+    expect(build).not.toHaveBeenCalled();
+    expect(vm.shownItems).toEqual([]);
+    expect(Overlay.state).toEqual({ kind: 'hidden' });
+  });
+
   it('a second run while the first streams: each finished answer is stored with its own text', async () => {
     holding = true;
     const vm = await openForm('Letter Writer');

@@ -134,6 +134,11 @@ export class AssistantAppViewModel extends ChangeNotifier {
     super();
   }
 
+  /** "Generate now" needs the form: not while it loads, nor after it failed to load. */
+  get canGenerate(): boolean {
+    return this.loaded && !this.error;
+  }
+
   /** The state the action row follows; none without an answer. */
   get answerState(): SSEChatResponseStatus | undefined {
     return this.currentAnswer?.state;
@@ -192,6 +197,7 @@ export class AssistantAppViewModel extends ChangeNotifier {
 
   /** The generate step: checks the form, has the server build the prompt and streams its answer. */
   async getSSEQuestion(): Promise<void> {
+    if (!this.canGenerate) return;
     const body = this.questionBody();
     if (!body) return;
     const run = ++this._run;
@@ -239,27 +245,28 @@ export class AssistantAppViewModel extends ChangeNotifier {
     }
     this.currentAnswer = answer;
     this._showAll();
-    this._follow(answer, model, question);
+    this._follow(answer, model, question, run);
   }
 
-  private _follow(answer: SSEChatResponse, model: ChatModelInfo, question: string): void {
+  private _follow(answer: SSEChatResponse, model: ChatModelInfo, question: string, run: number): void {
     // Every way an answer ends closes its content stream, which lets go of this listener.
     answer.contentSubject.listen(() => {
       if (answer === this.currentAnswer) this.onContent?.();
     });
     if (answer.state !== SSEChatResponseStatus.receiving) {
-      this._onStatus(answer, answer.state, model, question);
+      this._onStatus(answer, answer.state, model, question, run);
       return;
     }
     const stop = answer.onStateChange((state) => {
       if (state === SSEChatResponseStatus.receiving) return;
       stop();
-      this._onStatus(answer, state, model, question);
+      this._onStatus(answer, state, model, question, run);
     });
   }
 
-  private _onStatus(answer: SSEChatResponse, state: SSEChatResponseStatus, model: ChatModelInfo, question: string): void {
-    const current = answer === this.currentAnswer;
+  /** An answer overtaken by a later run is still stored when it ends, but no longer changes the form. */
+  private _onStatus(answer: SSEChatResponse, state: SSEChatResponseStatus, model: ChatModelInfo, question: string, run: number): void {
+    const current = run === this._run;
     switch (state) {
       case SSEChatResponseStatus.done:
         logInfo('getAssistantAnswerStream done');
