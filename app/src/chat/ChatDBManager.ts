@@ -3,8 +3,18 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { logDebug, logInfo } from '../framework/logging';
 import { type ChatMessageRow, type SqlValue } from './ChatMessage';
 import { searchPhrases } from './message_search';
-import { createSchema, deleteRows, hasFullTextSearch, schemaVersion, upgradeSchema, writeRow } from './message_schema';
-import { byIdCondition, createStatements, optimizeStatement, searchSessionsQuery, selectStatement } from './message_sql';
+import { createSchema, deleteRows, hasFullTextSearch, schemaVersion, upgradeSchema, writeNewRow, writeRow } from './message_schema';
+import {
+  byIdCondition,
+  countStatement,
+  createStatements,
+  optimizeStatement,
+  rowsAfterStatement,
+  searchSessionsQuery,
+  selectStatement,
+  storedChatIdsStatement,
+  storedIdsStatement,
+} from './message_sql';
 import { storeOwner } from './store_owner';
 
 export { createStatements, optimizeStatement, selectStatement };
@@ -13,6 +23,22 @@ export const databaseName = 'orca.db';
 export const databaseVersion = schemaVersion;
 
 export type Row = Record<string, unknown>;
+
+/** Writes inside one transaction of the store (`ChatDBManager.merge`). */
+export type MessageMerge = {
+  /** The ids among `ids` that are stored. */
+  storedIds(ids: readonly string[]): Promise<Set<string>>;
+  /** The conversations among `chatIds` that have a stored row. */
+  storedChatIds(chatIds: readonly string[]): Promise<Set<string>>;
+  /** Writes a row whose id is not stored (see `storedIds`), with its search row. */
+  writeNew(values: ChatMessageRow): Promise<number>;
+};
+
+async function column(db: SQLiteDatabase, sql: string, args: readonly string[], name: string): Promise<Set<string>> {
+  if (args.length === 0) return new Set();
+  const rows = await db.getAllAsync<Record<string, unknown>>(sql, [...args]);
+  return new Set(rows.map((row) => String(row[name])));
+}
 
 type Store = {
   db: SQLiteDatabase;
@@ -126,6 +152,35 @@ export class ChatDBManager {
   async delete(where: string, args: readonly SqlValue[] = []): Promise<void> {
     const { db } = await database(true);
     await serialised(() => inTransaction(db, () => deleteRows(db, where, args)));
+  }
+
+  /** The number of stored rows. */
+  async count(): Promise<number> {
+    const { db } = await database(false);
+    return (await db.getFirstAsync<{ n: number }>(countStatement))?.n ?? 0;
+  }
+
+  /** Up to `limit` rows after the row numbered `afterRowId`, in the order they were written, each with its "rowid". */
+  async rowsAfter(afterRowId: number, limit: number): Promise<Row[]> {
+    const { db } = await database(false);
+    return db.getAllAsync<Row>(rowsAfterStatement, [afterRowId, limit]);
+  }
+
+  /**
+   * Runs `task` in one transaction of the write queue: every write it makes lands, or none does when it
+   * throws.
+   */
+  async merge<T>(task: (merge: MessageMerge) => Promise<T>): Promise<T> {
+    const { db } = await database(true);
+    return serialised(() =>
+      inTransaction(db, () =>
+        task({
+          storedIds: (ids) => column(db, storedIdsStatement(ids.length), ids, 'id'),
+          storedChatIds: (chatIds) => column(db, storedChatIdsStatement(chatIds.length), chatIds, 'chatId'),
+          writeNew: (values) => writeNewRow(db, values),
+        }),
+      ),
+    );
   }
 
   /**

@@ -85,6 +85,14 @@ export async function hasFullTextSearch(db: SqlConnection): Promise<boolean> {
 /** Writes a message (replacing one with the same id) and its search row; resolves to its rowid. */
 export async function writeRow(db: SqlConnection, values: ChatMessageRow): Promise<number> {
   if (values.id !== null) await db.runAsync(searchDeleteStatement(byIdCondition), [values.id]);
+  return writeNewRow(db, values);
+}
+
+/**
+ * Writes a message whose id is not stored, and its search row; resolves to its rowid. Skips looking for
+ * an old search row, which costs more as the full-text index grows.
+ */
+export async function writeNewRow(db: SqlConnection, values: ChatMessageRow): Promise<number> {
   const rowId = (await db.runAsync(insertStatement, messageColumns.map((column) => values[column]))).lastInsertRowId;
   await db.runAsync(searchInsertStatement, [rowId, ...searchValues(values.chatType, values.sendContent, values.replyContent)]);
   return rowId;

@@ -119,3 +119,17 @@ export function searchSessionsQuery(
 export const byChatIdCondition = 'chatId = ? AND clientId = ?';
 export const byIdCondition = 'id = ?';
 export const byChatIdOnlyCondition = 'chatId = ?';
+
+/** Rows of "messages" after `afterRowId` in rowid order, each with its "rowid". */
+export const rowsAfterStatement = 'SELECT rowid, * FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?';
+export const countStatement = 'SELECT count(*) AS n FROM messages';
+
+/** The stored ids among `count` given ones. */
+export function storedIdsStatement(count: number): string {
+  return `SELECT id FROM messages WHERE id IN (${Array.from({ length: count }, () => '?').join(',')})`;
+}
+
+/** The conversations among `count` given ones that have a stored row. */
+export function storedChatIdsStatement(count: number): string {
+  return `SELECT DISTINCT chatId FROM messages WHERE chatId IN (${Array.from({ length: count }, () => '?').join(',')})`;
+}
