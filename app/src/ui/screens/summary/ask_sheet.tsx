@@ -140,7 +140,11 @@ function useAskForm<T extends { url: string }>(source: AskSource<T>, close: () =
     }
     const controller = await ChatViewController.newChat(read(llmProvider).currentBot, { showGreeting: false });
     void controller.send(asked, source.attach(info));
-    if (!context.mounted) return;
+    // Closed during the read: no page will show this conversation, so it is let go (its answer stops).
+    if (!context.mounted) {
+      controller.dispose();
+      return;
+    }
     close();
     void showChatPage(controller);
     FirebaseUtils.reportEvent(source.event, { url: info.url }).catch((e: unknown) => logError('report event error', e));

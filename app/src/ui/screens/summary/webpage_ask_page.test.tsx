@@ -3,7 +3,9 @@ import type { WebViewProps } from 'react-native-webview';
 
 import { askAbout, askSheetWorld, openAskSheet, toast } from '../../../../test/ask_sheet_support';
 import { HeadlessWebViewHost } from '../../../services/webpage_extractor_view';
+import { dismissAllDialogs } from '../../widgets/dialog_host';
 import { Overlay } from '../../widgets/overlay';
+import { ChatViewController } from '../chat/chat_view_controller';
 import { showWebpageAskDialog } from './webpage_ask_page';
 
 // The packaged article script is generated at build time; here a small stand-in plays its part
@@ -136,6 +138,18 @@ describe('the web page sheet', () => {
         '[Lumen] Webpage content: The sea rises twice a day.',
       ]),
     );
+  });
+
+  it('a sheet closed during the read still asks, then lets go of the conversation nobody will see', async () => {
+    const dispose = jest.spyOn(ChatViewController.prototype, 'dispose');
+    const sheet = await openSheet();
+    await ask('example.com/tides');
+    await act(async () => dismissAllDialogs());
+    expect(sheet.closed()).toBe(true);
+    await loadPage('https://example.com/tides');
+    expect(world.sent).toHaveLength(1);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(world.analytics.events.some((e) => e.name === 'new_webpage_chat')).toBe(false);
   });
 
   it.each([
