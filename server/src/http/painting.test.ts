@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 
 import { samplePng } from '../images/fixtures.ts';
-import { type Lumen, postJson, startLumen } from '../test_support.ts';
+import { lockId } from '../store/limits.ts';
+import { type Lumen, postJson, startLumen, storeKinds } from '../test_support.ts';
 
 type Reply = { code: number; msg: string; data: { s3_url: string; gpt_url: string | null } | null };
 
@@ -148,3 +150,61 @@ describe('/common/img/create', () => {
     assert.equal(lumen.fake.images.length, 2);
   });
 });
+
+/**
+ * Sends the requests while PostgreSQL holds the lock on the per-minute counter of `device`, until each
+ * request has either its reply's status or a take of that counter waiting: copies then cannot be
+ * told apart by luck.
+ */
+async function whileCountsWait(lumen: Lumen, store: string, device: string, count: number, sendAll: () => Promise<Response>[]): Promise<Response[]> {
+  if (store !== 'postgres') return Promise.all(sendAll());
+  const lock = lockId(`paint:${device}`);
+  const sent = await lumen.store.db.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(CAST(${lock} AS bigint))`.execute(tx);
+    let answered = 0;
+    const replies = sendAll().map((r) => r.then((res) => (answered++, res)));
+    for (;;) {
+      const { rows } = await sql<{ waiting: number }>`
+        SELECT count(*)::int AS waiting FROM pg_locks
+        WHERE locktype = 'advisory' AND NOT granted AND ((classid::bigint << 32) | objid::bigint) = CAST(${lock} AS bigint)`.execute(tx);
+      if (answered + (rows[0]?.waiting ?? 0) >= count) return replies;
+    }
+  });
+  return Promise.all(sent);
+}
+
+for (const kind of storeKinds()) {
+  describe(`identical painting requests arriving together, on ${kind.name}`, { skip: kind.skip }, () => {
+    test('share one picture and are charged once against the device and the day', async (t) => {
+      const opened = await kind.open();
+      t.after(opened.dispose);
+      const lumen = await startLumen(
+        t,
+        (fake) => ({ LUMEN_IMAGE_BASE_URL: fake.baseUrl, LUMEN_IMAGE_API_KEY: 'img-key', LUMEN_IMAGE_MODEL: 'paint-model', LUMEN_IMAGE_PER_MINUTE: '1', LUMEN_IMAGE_PER_DAY: '2' }),
+        { store: opened.store },
+      );
+      const png = await samplePng();
+      let finish: () => void = () => {};
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      lumen.fake.paint = async () => {
+        await held;
+        return { status: 200, body: { created: 1, data: [{ b64_json: png.toString('base64') }] } };
+      };
+      for (const mac of ['device-1', 'device-2', 'device-3']) await postJson(lumen.base, '/mb/createNewUser', { deviceMac: mac, bundleId: 'app.lumen.chat', bundleVersion: '1.0.0' });
+
+      // Each reply's status is sent once its request has been taken on, before the picture is ready.
+      const replies = await whileCountsWait(lumen, kind.name, 'device-1', 6, () => Array.from({ length: 6 }, () => send(lumen, {})));
+      finish();
+      const together = await Promise.all(replies.map(async (r) => JSON.parse(await r.text()) as Reply));
+      assert.deepEqual(together.map((r) => r.code), [200, 200, 200, 200, 200, 200]);
+      assert.equal(new Set(together.map((r) => r.data?.s3_url)).size, 1);
+      assert.equal(lumen.fake.images.length, 1);
+
+      // One charge each: the device's minute is used up, the day has one picture left.
+      assert.equal((await paint(lumen, { prompt: 'another picture' })).code, 429001);
+      assert.equal((await paint(lumen, { mac: 'device-2' })).code, 200);
+      assert.equal((await paint(lumen, { mac: 'device-3' })).code, 429002);
+      assert.equal(lumen.fake.images.length, 2);
+    });
+  });
+}

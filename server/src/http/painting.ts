@@ -88,13 +88,18 @@ async function createImage(ctx: ServerContext, req: FastifyRequest, reply: Fasti
   if (!(await ctx.store.deviceExists(device))) return refuse(401, 'This device is not registered. Please restart the app and try again.');
 
   const key = requestKey(body, device, prompt);
-  let result = media.paintings.find(key);
-  if (result === undefined) {
-    if (!(await media.paintLimiter.take(device))) return refuse(TOO_FAST_CODE, 'You are creating pictures too fast. Please wait a minute.');
-    if (!(await media.paintBudget.take())) return refuse(BUDGET_SPENT_CODE, 'This server has painted all the pictures it may paint today. Please try again tomorrow.');
-    // A copy of this request may have started the picture while the limits were checked.
-    result = media.paintings.find(key) ?? media.paintings.start(key, () => paint(ctx, req, media, prompt), (r) => r.code === 200);
-  }
+  // Claimed before the limits are taken, so that copies arriving together join it and pay nothing.
+  const result =
+    media.paintings.find(key) ??
+    media.paintings.start(
+      key,
+      async () => {
+        if (!(await media.paintLimiter.take(device))) return refuse(TOO_FAST_CODE, 'You are creating pictures too fast. Please wait a minute.');
+        if (!(await media.paintBudget.take())) return refuse(BUDGET_SPENT_CODE, 'This server has painted all the pictures it may paint today. Please try again tomorrow.');
+        return paint(ctx, req, media, prompt);
+      },
+      (r) => r.code === 200,
+    );
   await replyWhenReady(ctx, reply, result, () => media.paintings.delivered(key));
   return undefined;
 }

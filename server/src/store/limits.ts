@@ -46,7 +46,7 @@ function bucketOf(windowMs: number, now: number): { bucket: number; bucketMs: nu
 }
 
 /** A PostgreSQL advisory lock number for a key. */
-function lockId(key: string): string {
+export function lockId(key: string): string {
   return createHash('sha1').update(key, 'utf8').digest().readBigInt64BE(0).toString();
 }
 
