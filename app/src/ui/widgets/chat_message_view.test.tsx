@@ -8,6 +8,8 @@ import { startTestTranslations } from '../../../test/ui_support';
 import { ValueSubject } from '../../api/support/subject';
 import { argb } from '../themes';
 import { ChatMessageView, LatexNode, LatexSyntax, _PendingText, type TextStream } from './chat_message_view';
+import { HOSTILE_FORMULAS } from '../../../test/hostile_formulas';
+import { MAX_TABLE_COLUMNS } from './markdown/render';
 import { MarkdownTableCell } from './markdown/table';
 import { Overlay } from './overlay';
 
@@ -206,6 +208,52 @@ describe('ChatMessageView: tables', () => {
     const [cell] = screen.UNSAFE_getAllByType(MarkdownTableCell);
     const [copy] = (cell as ReactTestInstance).findAll((node) => typeof node.type === 'string' && node.props['aria-hidden'] === true);
     expect(styleOf(copy as ReactTestInstance)).toMatchObject({ width: 240, position: 'absolute', opacity: 0 });
+  });
+});
+
+describe('ChatMessageView: hostile answers', () => {
+  /** The elements drawn, counted through the whole tree. */
+  function elementCount(): number {
+    let count = 0;
+    const walk = (node: ReactTestInstance) => {
+      count += 1;
+      for (const child of node.children) if (typeof child !== 'string') walk(child);
+    };
+    walk(screen.root);
+    return count;
+  }
+
+  const row = (cells: number) => `|${' x |'.repeat(cells)}`;
+  const wideTable = [row(10_000), `|${'---|'.repeat(10_000)}`, row(10_000)].join('\n');
+
+  // Each shape at its largest size: it renders, and what it draws stays within a bound.
+  it.each<[string, string, number]>([
+    ['an unclosed "\\(" at every word, 1 MB', 'a \\('.repeat(250_000), 20],
+    ['an unclosed "$$", then a lone "$" on every line, 200 KB', '$$ ' + 'a $\n'.repeat(50_000), 20],
+    ['a 100 KB identifier in a code block', '```c\n' + 'a'.repeat(100_000) + '\n```', 40],
+    ['10,000 base64 lines in a code block', '```js\n' + 'QUJDRGVmZ2hpamtsbW5v+/==\n'.repeat(10_000) + '```', 200_000],
+    ['a table of 10,000 columns', wideTable, 2 * 3 * MAX_TABLE_COLUMNS * 8],
+    ...HOSTILE_FORMULAS.map(([name, tex]): [string, string, number] => [`the formula: ${name}`, `$$${tex}$$`, 20]),
+  ])('%s', (_name, text, elements) => {
+    render(<ChatMessageView content={text} />);
+    expect(elementCount()).toBeLessThanOrEqual(elements);
+  });
+
+  it('draws a wide table\'s first columns and the rest as text in its last one', () => {
+    const names = Array.from({ length: 63 }, (_, n) => `c${n}`);
+    render(<ChatMessageView content={[`| ${names.join(' | ')} |`, `|${'---|'.repeat(63)}`].join('\n')} />);
+    expect(screen.UNSAFE_getAllByType(MarkdownTableCell)).toHaveLength(MAX_TABLE_COLUMNS);
+    expect(screen.getByText(`c${MAX_TABLE_COLUMNS - 2}`)).toBeTruthy();
+    expect(screen.getByText(names.slice(MAX_TABLE_COLUMNS - 1).join(' | '))).toBeTruthy();
+  });
+
+  it('shows a formula past a bound as its text in red', () => {
+    render(<ChatMessageView content={'Big: $\\rule{300em}{300em}$ and $x$.'} />);
+    expect(formulas().map((f) => [f.text, f.rejected])).toEqual([
+      ['$\\rule{300em}{300em}$', true],
+      ['$x$', false],
+    ]);
+    expect(colorOf(screen.getByText('$\\rule{300em}{300em}$'))).toBe(argb(0xfff44336));
   });
 });
 

@@ -59,6 +59,8 @@ export const RULE_COLOR = '#757575';
 const CODE_BACKGROUND = '#252a36';
 const HEADING_SCALE = [1.5, 1.35, 1.2, 1.1, 1, 0.9];
 const BULLETS = ['\u2022', '\u25e6', '\u25aa'];
+/** Columns a table draws; the cells past the last one show as text in it. */
+export const MAX_TABLE_COLUMNS = 50;
 
 type TextStyle = Record<string, string | number | undefined>;
 
@@ -367,17 +369,25 @@ export class MarkdownRenderer {
   }
 
   private tableRow(tokens: Token[], open: number, close: number): ReactElement {
-    const { View, TableCell } = this.components;
-    const cells: ReactElement[] = [];
+    const { View, Text, TableCell } = this.components;
+    const texts: { kind: string; inline: Token | undefined }[] = [];
     for (let i = open + 1; i < close; i++) {
       const token = tokens[i] as Token;
       if (token.type === 'th_open' || token.type === 'td_open') {
         const align = /text-align:(\w+)/.exec(token.attrGet('style') ?? '')?.[1] ?? 'left';
-        const kind = `${token.type === 'th_open' ? 'th' : 'td'}:${align}`;
-        cells.push(createElement(TableCell, { column: cells.length }, this.inline(tokens[i + 1], kind)));
+        texts.push({ kind: `${token.type === 'th_open' ? 'th' : 'td'}:${align}`, inline: tokens[i + 1] });
       }
     }
-    return withChildren(View, { style: this.styles.tableRow }, cells);
+    const drawn = texts.length > MAX_TABLE_COLUMNS ? texts.slice(0, MAX_TABLE_COLUMNS - 1) : texts;
+    const cells = drawn.map(({ kind, inline }, column) => createElement(TableCell, { column }, this.inline(inline, kind)));
+    if (drawn.length < texts.length) {
+      // The cells past the last column drawn, as their text in one cell.
+      const rest = texts.slice(drawn.length);
+      const text = rest.map(({ inline }) => inline?.content ?? '').join(' | ');
+      const style = this.textStyleOf((rest[0] as { kind: string }).kind);
+      cells.push(createElement(TableCell, { column: drawn.length }, createElement(Text, { style, allowFontScaling: false, selectable: false }, text)));
+    }
+    return createElement(View, { style: this.styles.tableRow }, ...cells);
   }
 
   private codeBlock(token: Token): ReactElement {

@@ -1,6 +1,7 @@
 // A Markdown table whose columns are as wide as their widest text, within limits: a wide table
 // scrolls sideways instead of breaking its words, a narrow one fills the width. Each cell lays its
 // text out once more, out of sight, in a box as wide as a column may be, to learn how wide it is.
+// Measurements are gathered as they come and the columns worked out once for each batch of them.
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
@@ -19,27 +20,29 @@ type Columns = {
 
 const ColumnsContext = createContext<Columns | undefined>(undefined);
 
-type Measured = ReadonlyMap<string, { column: number; width: number }>;
-
 export function MarkdownTable({ fontSize, children }: { fontSize: number; children?: ReactNode }) {
-  const [cells, setCells] = useState<Measured>(() => new Map());
-  const measured = useCallback((cell: string, column: number, width: number | undefined) => {
-    setCells((previous) => {
-      const known = previous.get(cell);
-      if (width === undefined ? known === undefined : known?.width === width && known.column === column) return previous;
-      const next = new Map(previous);
-      if (width === undefined) next.delete(cell);
-      else next.set(cell, { column, width });
-      return next;
-    });
-  }, []);
+  const cells = useRef(new Map<string, { column: number; width: number }>()).current;
+  // Counts the changes to `cells`; the changes of one batch of layouts make one new count.
+  const [changes, setChanges] = useState(0);
+  const measured = useCallback(
+    (cell: string, column: number, width: number | undefined) => {
+      const known = cells.get(cell);
+      if (width === undefined ? known === undefined : known?.width === width && known.column === column) return;
+      if (width === undefined) cells.delete(cell);
+      else cells.set(cell, { column, width });
+      setChanges((n) => n + 1);
+    },
+    [cells],
+  );
   const columns = useMemo<Columns>(() => {
     const min = fontSize * COLUMN_WIDTH_EMS.min;
     const widths: (number | undefined)[] = [];
     // Rounded up, and a pixel more: a text given exactly its measured width may still wrap.
     for (const { column, width } of cells.values()) widths[column] = Math.max(widths[column] ?? min, Math.ceil(width) + 1);
     return { widths, maxWidth: fontSize * COLUMN_WIDTH_EMS.max, measured };
-  }, [cells, fontSize, measured]);
+    // `changes` stands for what `cells` holds.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [changes, cells, fontSize, measured]);
 
   return (
     <ScrollView horizontal contentContainerStyle={styles.content}>
