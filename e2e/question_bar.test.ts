@@ -165,7 +165,7 @@ test('the photo-text tile reads the printed words of a picture into the bar', as
   // a turn right and back left shows the picture as it came
   await visibleButton(page, 'Rotate right').click();
   await page.waitForFunction(() => {
-    const img = document.querySelector('[data-testid="crop-picture"] img, img[data-testid="crop-picture"]') as HTMLImageElement | null;
+    const img = document.querySelector<HTMLImageElement>('[data-testid="crop-picture"] img, img[data-testid="crop-picture"]');
     return img !== null && img.naturalHeight > img.naturalWidth;
   });
   await page.screenshot({ path: join(shots, 'question_bar_crop_turned.png') });

@@ -141,12 +141,6 @@ function tileIcon(px, name, from, to, { glyphBody } = {}) {
   );
 }
 
-// A play mark: red rounded rectangle with a white triangle.
-function playMark(x, y, w) {
-  const h = w * 0.7;
-  return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${w * 0.22}" fill="#FF2D3D"/><path d="M${x + w * 0.4} ${y + h * 0.28} L${x + w * 0.4} ${y + h * 0.72} L${x + w * 0.7} ${y + h * 0.5} Z" fill="#FFFFFF"/>`;
-}
-
 // ---------------------------------------------------------------- the brand mark
 
 // Lumen's mark: a gradient speech bubble holding a four-pointed spark. Drawn in a 100-unit box.

@@ -47,7 +47,7 @@ export function recordUncaught(error: unknown, stackTrace?: string): boolean {
 }
 
 export async function _initFirebase(services: StartupServices): Promise<void> {
-  FirebaseUtils.use(services.analytics());
+  FirebaseUtils.setBackend(services.analytics());
   const app = await FirebaseUtils.backend.initialize();
   logInfo(`Firebase initialized: ${app}`);
   services.installFrameworkErrorHandler((error, details) => {

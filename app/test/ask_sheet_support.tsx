@@ -41,7 +41,7 @@ export function askSheetWorld(): AskSheetWorld {
     resetForTests();
     await init();
     world.analytics = new LocalAnalytics();
-    FirebaseUtils.use(world.analytics);
+    FirebaseUtils.setBackend(world.analytics);
     world.logged.length = 0;
     configureLogger({ enabled: () => true, sink: (_level, text) => world.logged.push(text) });
   });

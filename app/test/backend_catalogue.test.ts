@@ -6,11 +6,11 @@ import { AuthToken } from '../src/api/support/auth_token';
 import { SSEChatResponseStatus } from '../src/api/support/ChatSSE';
 import { buildConfig, Env } from '../src/env';
 import { paceAnswer } from './answer_pacing';
-import { useRealBackend } from './real_backend';
+import { setUpRealBackend } from './real_backend';
 
 jest.setTimeout(60_000);
 
-const real = useRealBackend(['In character.']);
+const real = setUpRealBackend(['In character.']);
 
 function userCommand(...args: string[]): string {
   return real.backend().command('user', ...args);

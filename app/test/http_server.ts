@@ -53,7 +53,6 @@ export class TestServer {
   }
 
   static start(handler: Handler = (_, res) => json(res, { code: 200 }), tls?: { key: string; cert: string }): Promise<TestServer> {
-    let test: TestServer | undefined;
     const listener: http.RequestListener = (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -68,15 +67,14 @@ export class TestServer {
           headers: req.headers,
           body: Buffer.concat(chunks),
         };
-        test?.requests.push(recorded);
-        test?.responses.push(res);
-        test?.handler(recorded, res);
+        test.requests.push(recorded);
+        test.responses.push(res);
+        test.handler(recorded, res);
       });
     };
     const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
-    test = new TestServer(server, handler, tls ? 'https' : 'http');
-    const started = test;
-    return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(started)));
+    const test = new TestServer(server, handler, tls ? 'https' : 'http');
+    return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(test)));
   }
 
   get url(): string {

@@ -13,7 +13,7 @@ export type LogLine = [LogLevel, string];
  * A JSON stand-in of the back end for the calling test file, which the app talks to. Before each test
  * its recorded requests are cleared and `logged` starts empty, collecting every line logged.
  */
-export function useJsonBackend(): { readonly server: JsonServer; readonly logged: LogLine[] } {
+export function setUpJsonBackend(): { readonly server: JsonServer; readonly logged: LogLine[] } {
   const server = new JsonServer();
   const logged: LogLine[] = [];
   beforeAll(async () => {

@@ -87,7 +87,7 @@ export async function startBackend(upstreamUrl: string, env: Readonly<Record<str
 }
 
 /** Points the app's request layer at `url`. */
-export function useBackend(url: string): void {
+export function pointAppAt(url: string): void {
   buildConfig.baseUrl = url;
   Request.resetForTests();
 }
@@ -144,13 +144,13 @@ function restoreDevice(): void {
  * For the calling test file: the stand-in upstream answering `pieces`, the back end in front of it and
  * the app pointed at that, for all its tests; each test starts as a fresh device.
  */
-export function useRealBackend(pieces: readonly string[]): { backend(): RealBackend } {
+export function setUpRealBackend(pieces: readonly string[]): { backend(): RealBackend } {
   let upstream: TestServer | undefined;
   let backend: RealBackend | undefined;
   beforeAll(async () => {
     upstream = await startChatUpstream(pieces);
     backend = await startBackend(upstream.url);
-    useBackend(backend.url);
+    pointAppAt(backend.url);
   });
   afterAll(async () => {
     await backend?.stop();

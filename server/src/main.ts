@@ -48,13 +48,13 @@ async function start(): Promise<void> {
   const config = loadConfig();
   if (cluster.isWorker) {
     const worker = await runWorker(config, consoleLogger);
-    stopOnSignals(worker.stop);
+    stopOnSignals(() => worker.stop());
     return;
   }
   if (config.workers > 1) {
     const primary = await runPrimary(config, consoleLogger);
     announce(config, primary.address, primary.hint);
-    stopOnSignals(primary.stop);
+    stopOnSignals(() => primary.stop());
     return;
   }
   const app = await buildServer(config);

@@ -1,6 +1,6 @@
 // The app's request layer against the real back end, with a fake model upstream behind it.
 import { paceAnswer } from '../../test/answer_pacing';
-import { useRealBackend } from '../../test/real_backend';
+import { setUpRealBackend } from '../../test/real_backend';
 import { Env } from '../env';
 import { Api } from './api';
 import { Request } from './request';
@@ -10,7 +10,7 @@ jest.setTimeout(60_000);
 
 const PIECES = ['Hello', ' there', ', 世界', '!'];
 
-const real = useRealBackend(PIECES);
+const real = setUpRealBackend(PIECES);
 
 describe('against the real back end', () => {
   it('serves the model catalogue and registers the device', async () => {

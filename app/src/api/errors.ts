@@ -56,7 +56,7 @@ export class RequestError extends Error {
 
   private static describe(type: RequestErrorType, response: HttpResponse | undefined, cause: unknown): string {
     const status = response ? ` (status ${response.status})` : '';
-    const reason = cause instanceof Error ? `: ${cause.message}` : cause !== undefined ? `: ${String(cause)}` : '';
+    const reason = cause instanceof Error ? `: ${cause.message}` : cause !== undefined ? `: ${JSON.stringify(cause)}` : '';
     return `${type}${status}${reason}`;
   }
 

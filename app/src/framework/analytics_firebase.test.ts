@@ -1,4 +1,6 @@
 // Firebase is outside the system: its three modules are replaced at their interface.
+import { FirebaseAnalytics } from './analytics_firebase';
+
 const calls: unknown[][] = [];
 const app = { name: '[DEFAULT]' };
 const analytics = { kind: 'analytics' };
@@ -23,8 +25,6 @@ jest.mock('@react-native-firebase/crashlytics', () => ({
     return null;
   },
 }));
-
-import { FirebaseAnalytics } from './analytics_firebase';
 
 beforeEach(() => {
   calls.length = 0;

@@ -40,7 +40,7 @@ export class FirebaseAnalytics implements AnalyticsBackend {
 
   async logEvent(name: string, parameters?: EventParameters): Promise<void> {
     const a = this.analytics();
-    await a.logEvent(a.getAnalytics(), name, parameters === undefined ? undefined : { ...parameters });
+    a.logEvent(a.getAnalytics(), name, parameters === undefined ? undefined : { ...parameters });
   }
 
   async recordFrameworkError(error: unknown, details: FrameworkErrorDetails): Promise<void> {

@@ -11,7 +11,7 @@ beforeEach(async () => {
   resetForTests();
   await AsyncStorage.clear();
   local = new LocalAnalytics();
-  FirebaseUtils.use(local);
+  FirebaseUtils.setBackend(local);
 });
 
 describe('FirebaseUtils.reportFirstLaunch', () => {

@@ -28,7 +28,7 @@ export const FirebaseUtils = {
   },
 
   /** Chooses the backend; start-up calls it before initialising. */
-  use(next: AnalyticsBackend): void {
+  setBackend(next: AnalyticsBackend): void {
     backend = next;
   },
 

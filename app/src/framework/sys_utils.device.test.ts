@@ -75,7 +75,7 @@ beforeEach(async () => {
   buildConfig.baseUrl = server.url;
   Request.resetForTests();
   analytics = new LocalAnalytics();
-  FirebaseUtils.use(analytics);
+  FirebaseUtils.setBackend(analytics);
   logs = [];
   configureLogger({ sink: (level, text) => logs.push(`${level}:${text}`), enabled: () => true });
   shared.length = 0;

@@ -1,4 +1,6 @@
+// eslint-disable-next-line import/no-duplicates -- the native file and its web sibling are two modules
 import { installUncaughtErrorHandler as installNative } from './uncaught_errors';
+// eslint-disable-next-line import/no-duplicates -- the native file and its web sibling are two modules
 import { installUncaughtErrorHandler as installWeb } from './uncaught_errors.web';
 
 type Seen = [unknown, string | undefined];

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { freshProcess, useJsonBackend } from '../../test/json_backend';
+import { freshProcess, setUpJsonBackend } from '../../test/json_backend';
 import type { RecordedRequest, Reply } from '../../test/json_server';
 import { User } from '../api/schema/user';
 import { authPod } from './auth';
@@ -23,7 +23,7 @@ function formLanguage(request: RecordedRequest): string | undefined {
   return /name="language"\r\n\r\n([^\r]*)\r\n/.exec(request.body)?.[1];
 }
 
-const { server, logged } = useJsonBackend();
+const { server, logged } = setUpJsonBackend();
 let groups: (language: string | undefined) => Reply;
 let advert: (language: string | null) => Reply;
 let diy: () => Reply;

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { freshProcess, useJsonBackend } from '../../test/json_backend';
+import { freshProcess, setUpJsonBackend } from '../../test/json_backend';
 import type { RecordedRequest, Reply } from '../../test/json_server';
 import { builtInModels, ChatModelInfo } from '../api/schema/ChatModel';
 import { read } from './foundation';
@@ -19,7 +19,7 @@ function configReply(models: unknown[], capacityList: Record<string, unknown> = 
   return { json: { code: 200, msg: 'ok', data: { modelList: models, capacityList } } };
 }
 
-const { server, logged } = useJsonBackend();
+const { server, logged } = setUpJsonBackend();
 let reply: (request: RecordedRequest) => Reply;
 
 beforeAll(() => {

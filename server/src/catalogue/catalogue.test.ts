@@ -37,7 +37,7 @@ function broken(file: string, change: (json: unknown) => unknown): string {
   return dir;
 }
 
-// Fixtures edit seed JSON of any shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- fixtures edit seed JSON of any shape
 type Json = Record<string, any>;
 
 test('a broken seed file stops loading and names the file and the field', () => {

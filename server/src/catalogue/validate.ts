@@ -50,7 +50,7 @@ export class Field {
 
   text(pattern?: RegExp, rule?: string): string {
     if (typeof this.value !== 'string' || this.value.trim() === '') this.fail('must be a non-empty text');
-    const value = this.value as string;
+    const value = this.value;
     if (pattern !== undefined && !pattern.test(value)) this.fail(rule ?? `must match ${String(pattern)}`);
     return value;
   }
@@ -63,7 +63,7 @@ export class Field {
     if (typeof this.value !== 'number' || !Number.isInteger(this.value) || this.value < min) {
       this.fail(`must be a whole number of at least ${min}`);
     }
-    return this.value as number;
+    return this.value;
   }
 
   oneOf<T extends string>(choices: readonly T[]): T {

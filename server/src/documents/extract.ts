@@ -145,7 +145,7 @@ function cellText(value: ExcelJS.CellValue): string {
   if (value instanceof Date) return value.toISOString();
   if (typeof value !== 'object') return String(value);
   if ('richText' in value) return value.richText.map((r) => r.text).join('');
-  if ('formula' in value || 'sharedFormula' in value) return value.result === undefined ? '' : cellText(value.result as ExcelJS.CellValue);
+  if ('formula' in value || 'sharedFormula' in value) return value.result === undefined ? '' : cellText(value.result);
   if ('hyperlink' in value) return typeof value.text === 'string' ? value.text : String(value.hyperlink);
   if ('error' in value) return String(value.error);
   return '';
@@ -159,7 +159,7 @@ async function xlsxText(bytes: Uint8Array): Promise<string> {
     const rows: string[] = [];
     sheet.eachRow({ includeEmpty: false }, (row) => {
       const values = Array.isArray(row.values) ? row.values.slice(1) : [];
-      const cells = values.map((v) => cellText(v as ExcelJS.CellValue).replace(/\s+/g, ' ').trim());
+      const cells = values.map((v) => cellText(v).replace(/\s+/g, ' ').trim());
       while (cells.length > 0 && cells[cells.length - 1] === '') cells.pop();
       if (cells.length > 0) rows.push(cells.join('\t'));
     });

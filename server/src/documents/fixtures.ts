@@ -25,7 +25,8 @@ export function zip(files: Record<string, string | Uint8Array | { deflated: Buff
   for (const [name, content] of Object.entries(files)) {
     const predeflated = typeof content === 'object' && 'deflated' in content ? content.deflated : undefined;
     const given = predeflated !== undefined ? undefined : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content as Uint8Array);
-    const data = predeflated ?? (options.deflate ? deflateRawSync(given as Buffer) : (given as Buffer));
+    const bytes = given as Buffer;
+    const data = predeflated ?? (options.deflate ? deflateRawSync(bytes) : bytes);
     const method = given === undefined || options.deflate ? 8 : 0;
     const size = options.declaredSize ?? given?.length ?? 0;
     const nameBytes = Buffer.from(name, 'utf8');
@@ -174,7 +175,8 @@ export function duplicateEntries(archive: Buffer, name: string, copies: number):
     at += length;
   }
   if (record === undefined) throw new Error(`no entry ${name}`);
-  const added = Buffer.concat(Array.from({ length: copies }, () => record as Buffer));
+  const found = record;
+  const added = Buffer.concat(Array.from({ length: copies }, () => found));
   const end = Buffer.from(archive.subarray(eocd));
   end.writeUInt16LE(count + copies, 8);
   end.writeUInt16LE(count + copies, 10);

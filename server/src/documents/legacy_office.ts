@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 
 import { parseOffice } from 'officeparser';
 import WordExtractor from 'word-extractor';
@@ -90,14 +91,11 @@ async function officeText(bytes: Uint8Array, format: 'xls' | 'ppt', office: stri
     const input = join(dir, `input.${format}`);
     const target = format === 'xls' ? 'xlsx' : 'pptx';
     await writeFile(input, bytes);
-    await new Promise<void>((resolve, reject) => {
-      execFile(
-        office,
-        [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--norestore', '--convert-to', target, '--outdir', dir, input],
-        { timeout: OFFICE_TIMEOUT_MS, killSignal: 'SIGKILL', env: { ...process.env, HOME: dir } },
-        (error) => (error === null ? resolve() : reject(error)),
-      );
-    });
+    await promisify(execFile)(
+      office,
+      [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--norestore', '--convert-to', target, '--outdir', dir, input],
+      { timeout: OFFICE_TIMEOUT_MS, killSignal: 'SIGKILL', env: { ...process.env, HOME: dir } },
+    );
     const converted = await readFile(join(dir, `input.${target}`));
     return (await parseOffice(converted, { fileType: target })).toText();
   } finally {

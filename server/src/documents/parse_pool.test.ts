@@ -16,7 +16,7 @@ describe('parse pool', () => {
 
   test('documents and page HTML are read in a worker thread', async () => {
     const p = pool();
-    const doc = await p.document(await pdf(['Tide tables', 'High water at 6:40']), 'tides.pdf', defaultDocumentLimits);
+    const doc = await p.document(pdf(['Tide tables', 'High water at 6:40']), 'tides.pdf', defaultDocumentLimits);
     assert.equal(doc.format, 'pdf');
     assert.match(doc.text, /High water at 6:40/);
     assert.equal(await p.html('<p>One &amp; two</p><p>three</p>'), 'One & two\n\nthree');

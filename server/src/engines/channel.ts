@@ -46,7 +46,7 @@ export class Channel<T> implements AsyncIterable<T> {
       next: () => {
         const item = this.items.shift();
         if (item !== undefined) return Promise.resolve({ value: item, done: false });
-        if (this.failed) return Promise.reject(this.error);
+        if (this.failed) return Promise.reject(this.error as Error);
         if (this.ended) return Promise.resolve({ value: undefined, done: true });
         return new Promise((resolve, reject) => {
           this.waiting = resolve;

@@ -144,7 +144,7 @@ test('a streamed reply is read however its bytes are cut, and a reply that break
   let current = cases[0] as (typeof cases)[number];
   const server = createServer((req, res) => {
     req.resume();
-    req.on('end', async () => {
+    req.on('end', () => void (async () => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       for (const w of current.writes) {
         res.write(w);
@@ -152,7 +152,7 @@ test('a streamed reply is read however its bytes are cut, and a reply that break
       }
       if (current.cut) res.socket?.destroy();
       else res.end();
-    });
+    })());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => {

@@ -66,7 +66,7 @@ export class ImageEngine {
         model: this.settings.model,
         prompt,
         n: 1,
-        ...(options.size ? { size: options.size as '1024x1024' } : {}),
+        ...(options.size ? { size: options.size } : {}),
       });
       first = res.data?.[0];
     } catch (e) {

@@ -89,7 +89,7 @@ function postgresPool(url: string, schema: string | undefined, connections: numb
     // bigint columns hold seconds, well inside a double.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === INT8_OID ? (value: string) => Number(value) : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
     },
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
@@ -178,6 +178,6 @@ export async function migrate(db: Db, kind: DatabaseTarget['kind'], schema?: str
   }
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
   }
 }

@@ -91,9 +91,9 @@ describe('limits kept in PostgreSQL, between processes', { skip: postgres?.skip 
     const { store, dispose } = await (postgres as NonNullable<typeof postgres>).open();
     t.after(dispose);
     const holders = [new StoreLimits(store.db), new StoreLimits(store.db)];
-    const slots = await Promise.all(Array.from({ length: 30 }, (_, i) => holders[i % 2]?.take('answers', 5)));
+    const slots = await Promise.all(Array.from({ length: 30 }, (_, i) => (holders[i % 2] as StoreLimits).take('answers', 5)));
     assert.equal(slots.filter(Boolean).length, 5);
-    const counted = await Promise.all(Array.from({ length: 30 }, (_, i) => holders[i % 2]?.count('start:d', 5, 60_000)));
+    const counted = await Promise.all(Array.from({ length: 30 }, (_, i) => (holders[i % 2] as StoreLimits).count('start:d', 5, 60_000)));
     assert.equal(counted.filter(Boolean).length, 5);
 
     const [renewing, silent] = holders as [StoreLimits, StoreLimits];

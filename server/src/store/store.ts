@@ -85,7 +85,9 @@ export class Store {
   }
 
   static async open(target: DatabaseTarget): Promise<Store> {
-    const { db, sqlite, close } = await openDatabase(target);
+    const opened = await openDatabase(target);
+    const { db, sqlite } = opened;
+    const close = () => opened.close();
     try {
       await migrate(db, target.kind, target.kind === 'postgres' ? target.schema : undefined);
     } catch (e) {
@@ -354,10 +356,10 @@ export class Store {
       .selectFrom('conversations')
       .select('id')
       .where('updated_at', '<', before)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('turns')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('turns')
               .select('turns.message_id')
               .whereRef('turns.conversation_id', '=', 'conversations.id')
               .where('turns.status', 'in', ['done', 'answering']),

@@ -74,7 +74,7 @@ beforeEach(() => {
   isAvailable.mockReset().mockResolvedValue(true);
   requestReview.mockReset().mockResolvedValue(undefined);
   analytics = new LocalAnalytics();
-  FirebaseUtils.use(analytics);
+  FirebaseUtils.setBackend(analytics);
 });
 afterEach(() => {
   act(() => dismissAllDialogs());

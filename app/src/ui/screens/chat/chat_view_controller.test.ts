@@ -8,7 +8,7 @@ import { deflateSync } from 'node:zlib';
 import { paceAnswer, paceUntil } from '../../../../test/answer_pacing';
 import { decryptSecurity } from '../../../../test/envelope_check';
 import { json, type RecordedRequest, TestServer, until } from '../../../../test/http_server';
-import { type RealBackend, startBackend, useBackend } from '../../../../test/real_backend';
+import { type RealBackend, startBackend, pointAppAt } from '../../../../test/real_backend';
 import { Api } from '../../../api/api';
 import { Request } from '../../../api/request';
 import { painterBot, ChatBotModel } from '../../../api/schema/ChatBotModel';
@@ -150,7 +150,7 @@ beforeAll(async () => {
     LUMEN_DEVICE_RATE_LIMIT: '1000',
   });
   backendUrl = backend.url;
-  useBackend(backendUrl);
+  pointAppAt(backendUrl);
   Env.appVersion = '1.0.0';
   const root = mkdtempSync(join(tmpdir(), 'lumen-chat-'));
   Env.supportDir = `file://${root}/support`;
@@ -167,7 +167,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  useBackend(backendUrl);
+  pointAppAt(backendUrl);
   deviceCount += 1;
   Env.deviceId = `device-${deviceCount}-${Date.now()}`;
   upstreamCalls.length = 0;
@@ -323,7 +323,7 @@ describe('a conversation with a model', () => {
       res.end(`data: ${JSON.stringify({ code: 0, data: { answer: 'no id here' } })}\n\ndata: [DONE]\n\n`);
     });
     try {
-      useBackend(bare.url);
+      pointAppAt(bare.url);
       const c = await ChatViewController.newChat(shadowOf('lumen:mini'));
       await c.send('hello');
       await drive(c, finished(c), 'the answer');
@@ -383,7 +383,7 @@ describe('the streaming call for each partner and kind', () => {
       res.end(`data: ${JSON.stringify({ code: 0, data: { answer: 'ok', conversation_id: 'conv-route' } })}\n\ndata: [DONE]\n\n`);
     });
     try {
-      useBackend(recorder.url);
+      pointAppAt(recorder.url);
       const c = await ChatViewController.newChat(bot());
       await c.send('about this', options());
       await drive(c, finished(c), 'the answer');
@@ -411,7 +411,7 @@ describe('failures', () => {
   let failing: TestServer;
   beforeEach(async () => {
     failing = await TestServer.start();
-    useBackend(failing.url);
+    pointAppAt(failing.url);
   });
   afterEach(() => failing.close());
 
@@ -521,7 +521,7 @@ describe('photos', () => {
       else json(res, { code: 200 });
     });
     try {
-      useBackend(refusing.url);
+      pointAppAt(refusing.url);
       const c = await ChatViewController.newChat(shadowOf('lumen:v4'));
       const seen = sendingSeen(c);
       await c.send('What is this?', { imagePath: photoFile() });
@@ -687,7 +687,7 @@ describe('refreshing a reply that was never stored', () => {
       else res.end(`data: ${JSON.stringify({ code: 500, message: 'model down' })}\n\n`);
     });
     try {
-      useBackend(server.url);
+      pointAppAt(server.url);
       const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
       await c.send('Tell me more');
       const reply = c.lastMessage!;
@@ -736,7 +736,7 @@ describe('a stop while the question is handed over', () => {
         (path) => new Promise((done) => hold('photo copy', () => done(copy(path)))),
       );
       try {
-        useBackend(server.url);
+        pointAppAt(server.url);
         const c = await ChatViewController.newChat(shadowOf('lumen:v4'), { showGreeting: false });
         const sending = c.send('What is this?', { imagePath: photoFile() });
         await until(() => held.length === 1, `the ${window}`);
@@ -768,7 +768,7 @@ describe('painting', () => {
   ])('stays the painter and draws when it is given %s', async (_, attachment) => {
     const server = await TestServer.start((req, res) => json(res, { code: 200, data: { s3_url: 'https://pics.example/cat.png' } }));
     try {
-      useBackend(server.url);
+      pointAppAt(server.url);
       const c = await ChatViewController.newChat(painterBot);
       await c.send('a cat like this one', attachment());
       const reply = c.lastMessage!;

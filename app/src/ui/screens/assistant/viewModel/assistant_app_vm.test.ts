@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { paceUntil } from '../../../../../test/answer_pacing';
 import { TestServer, until } from '../../../../../test/http_server';
-import { type RealBackend, startBackend, useBackend } from '../../../../../test/real_backend';
+import { type RealBackend, startBackend, pointAppAt } from '../../../../../test/real_backend';
 import { Api } from '../../../../api/api';
 import { AssistantAppInfoModel } from '../../../../api/schema/AssistantAppInfoModel';
 import { AssistantAppInputConfiguration } from '../../../../api/schema/AssistantAppInputConfiguration';
@@ -142,7 +142,7 @@ beforeAll(async () => {
     finish(res);
   });
   backend = await startBackend(upstream.url, { LUMEN_LLM_MODEL: 'stand-in', LUMEN_DEVICE_RATE_LIMIT: '1000' });
-  useBackend(backend.url);
+  pointAppAt(backend.url);
   Env.appVersion = '1.0.0';
   configureLogger({ enabled: () => false });
   await init();
@@ -164,7 +164,7 @@ function logged(level: string, message: string): boolean {
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  useBackend(backend.url);
+  pointAppAt(backend.url);
   deviceCount += 1;
   Env.deviceId = `creation-device-${deviceCount}-${Date.now()}`;
   pieces = ['Dear ', 'landlord, ', 'the ', 'heating ', 'is ', 'broken.'];
@@ -475,7 +475,7 @@ describe('running a creation app against the back end', () => {
     const closed = await TestServer.start();
     const deadUrl = closed.url;
     await closed.close();
-    useBackend(deadUrl);
+    pointAppAt(deadUrl);
     // The request layer's retries wait 1, 2 and 3 s.
     const loading = vm.loadAppConfigurations();
     let done = false;
@@ -484,7 +484,7 @@ describe('running a creation app against the back end', () => {
     expect([vm.loaded, vm.error, vm.shownItems]).toEqual([true, true, []]);
     expect(logged('error', 'loadAppConfigurations error')).toBe(true);
 
-    useBackend(backend.url);
+    pointAppAt(backend.url);
     const seen: [boolean, boolean][] = [];
     vm.addListener(() => seen.push([vm.loaded, vm.error]));
     await vm.reload();

@@ -1,10 +1,10 @@
-import { freshProcess, useJsonBackend } from '../../../../../test/json_backend';
+import { freshProcess, setUpJsonBackend } from '../../../../../test/json_backend';
 import type { Reply } from '../../../../../test/json_server';
 import { resetForTests } from '../../../../providers/foundation';
 import { AssistantHomeViewModel } from './assistant_home_vm';
 
 // The back end never sends an empty catalogue for one language nor a broken one: a stand-in does.
-const { server, logged } = useJsonBackend();
+const { server, logged } = setUpJsonBackend();
 
 const group = (id: string, title: string, apps?: { id: string; title?: string }[]) => ({ id, title, channel: id, apps });
 const ok = (data: unknown): Reply => ({ json: { code: 200, msg: 'success', data } });
