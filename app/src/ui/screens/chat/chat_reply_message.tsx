@@ -191,7 +191,8 @@ export function ChatReplyMessage({ message, controller, showAvatar }: ChatReplyM
         onLongPress={touch.onLongPress}
       >
         {picture ? (
-          <PaintingPicture url={message.content ?? ''} context={context} touch={touch} />
+          // A list cell drawn again for another message starts the picture afresh.
+          <PaintingPicture key={message.content} url={message.content ?? ''} context={context} touch={touch} />
         ) : note && !hasText ? null : (
           <View style={styles.text}>
             <MessageErrorBoundary content={message.content} contentStream={message.contentStream}>

@@ -98,7 +98,8 @@ function Attachment({ message, context, touch }: { message: ChatMessageModel; co
   if (message.filePath === '') return null;
   switch (message.type) {
     case ChatType.image:
-      return <AttachedPhoto name={message.filePath} context={context} touch={touch} />;
+      // A list cell drawn again for another message starts the photo afresh.
+      return <AttachedPhoto key={message.filePath} name={message.filePath} context={context} touch={touch} />;
     case ChatType.document:
       return <AssetIcon path="assets/icons/file_filled@2x.png" testID="attached-document" />;
     case ChatType.webpage:

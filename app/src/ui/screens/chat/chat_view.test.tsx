@@ -17,6 +17,8 @@ import { init, read, resetForTests } from '../../../providers/foundation';
 import { llmProvider } from '../../../providers/llm_manager';
 import { Overlay } from '../../widgets/overlay';
 import { ChatMenuHost } from './chat_bubble_menu';
+import { ChatReplyMessage } from './chat_reply_message';
+import { ChatUserMessage } from './chat_user_message';
 import { ChatView, sendDelayMs } from './chat_view';
 import { ChatViewController } from './chat_view_controller';
 import { ChatMessageModel, ChatMessageSender, ChatMessageStatus } from './model/chat_message';
@@ -306,6 +308,43 @@ describe('ChatView parts', () => {
     chat.messages.push(...exchange({}));
     showView(chat);
     expect(screen.getByTestId('bot-avatar')).toBeTruthy();
+  });
+});
+
+describe('pictures in list cells drawn again for other messages', () => {
+  const painted = (id: string, url: string) => {
+    const [user, reply] = exchange({ id, question: 'a cat', type: ChatType.painting, reply: { content: url } });
+    return { user: user!, reply: reply! };
+  };
+  const photo = (id: string, filePath: string) => new ChatMessageModel({ sender: ChatMessageSender.user, content: 'this?', question: 'this?', id, type: ChatType.image, filePath });
+
+  it('a failed picture leaves no error mark on the next message drawn in its cell', async () => {
+    const controller = await ChatViewController.newChat(painterBot);
+    const cell = (message: ChatMessageModel) => (
+      <ChatMenuHost>
+        <ChatReplyMessage message={message} controller={controller} showAvatar={false} />
+      </ChatMenuHost>
+    );
+    const view = render(cell(painted('p1', 'https://pics.example/1.png').reply));
+    fireEvent(screen.getByTestId('painting-picture'), 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.getByTestId('painting-error')).toBeTruthy();
+    view.rerender(cell(painted('p2', 'https://pics.example/2.png').reply));
+    expect(screen.queryByTestId('painting-error')).toBeNull();
+    expect(screen.getByTestId('painting-picture').props.source).toEqual([{ uri: 'https://pics.example/2.png' }]);
+  });
+
+  it("a photo's measured shape does not carry over to the next photo drawn in its cell", async () => {
+    const controller = await ChatViewController.newChat(character);
+    const cell = (message: ChatMessageModel) => (
+      <ChatMenuHost>
+        <ChatUserMessage message={message} controller={controller} showAvatar={false} />
+      </ChatMenuHost>
+    );
+    const view = render(cell(photo('u1', 'a/tall.png')));
+    fireEvent(screen.getByTestId('attached-photo'), 'load', { nativeEvent: { source: { width: 100, height: 300 } } });
+    expect(screen.getByTestId('attached-photo').props.style).toMatchObject({ height: 414 });
+    view.rerender(cell(photo('u2', 'b/wide.png')));
+    expect(screen.getByTestId('attached-photo').props.style).toMatchObject({ height: 138 });
   });
 });
 
