@@ -128,11 +128,17 @@ export function budgetOf(model: CatalogueModel, engine: ModelEngine | undefined)
  * An engine's pieces, or its whole reply as one piece, given up when it stays silent too long;
  * the engine is stopped then, and when the caller's signal aborts.
  */
-export function silenceLimited(signal: AbortSignal | undefined, run: (signal: AbortSignal) => AsyncIterable<string>): AsyncIterable<string> {
+export async function* silenceLimited(signal: AbortSignal | undefined, run: (signal: AbortSignal) => AsyncIterable<string>): AsyncIterable<string> {
   const stop = new AbortController();
+  const onAbort = () => stop.abort();
   if (signal?.aborted) stop.abort();
-  else signal?.addEventListener('abort', () => stop.abort(), { once: true });
-  return idleLimited(run(stop.signal), ENGINE_SILENCE, () => stop.abort());
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    yield* idleLimited(run(stop.signal), ENGINE_SILENCE, () => stop.abort());
+  } finally {
+    // A request makes many calls (a long text's pieces): each leaves nothing on its signal.
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 async function* once(reply: Promise<string>): AsyncIterable<string> {

@@ -211,6 +211,13 @@ describe('creation apps', () => {
     for (const [appId, platform, chosen, expected] of cases) assert.match(await extras(appId, platform, chosen), expected, appId);
   });
 
+  test('control characters other than tab and line feed are taken out of the values', async () => {
+    const prompt = String((await post('/mb/buildPrompt', letter({ recipient: 'my\u0000 land\u001b[31mlord\u007f\u009b', purpose: 'Line one\r\n\tLine two' }))).data);
+    assert.match(prompt, /^Write a letter to my land\[31mlord\./);
+    assert.match(prompt, /Line one\n\tLine two/);
+    assert.doesNotMatch(prompt, /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+  });
+
   test('missing, unknown or invalid properties get a non-200 code with a message in the app language', async () => {
     const cases: [unknown, RegExp][] = [
       [{ ...letter(), appId: 'nope' }, /not available/],
@@ -223,6 +230,8 @@ describe('creation apps', () => {
       [letter({}, 'letter-writer.de'), /^Bitte wähle eine der Optionen von „Tonfall“\.$/],
       [{ ...letter(), properties: [{ propKey: 'recipient', propValues: 3 }] }, /could not be read/],
       [letter({ purpose: 'x'.repeat(4001) }), /too long/],
+      // A huge unknown name is repeated by its start only.
+      [{ ...letter(), properties: [{ propKey: `k${'y'.repeat(500_000)}`, propValues: 'x' }] }, /^[^]{0,200}$/],
       [{ ...letter({}, 'letter-writer.zh-Hans'), properties: [] }, /^请填写“收信人”。$/],
       [{ ...letter({}, 'letter-writer.ru'), properties: [] }, /^Заполните поле «Адресат»\.$/],
       [{ appId: 'letter-writer.fr', parentId: 'writing', properties: 'x' }, /^Le formulaire est manquant\.$/],

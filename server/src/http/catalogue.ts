@@ -22,6 +22,10 @@ const ICON_NAME = /^([\w-]{1,100})\.(png|svg)$/;
 const ICON_SIZE = 256;
 /** Longest value accepted for one creation-form field. */
 export const MAX_FIELD_LENGTH = 4000;
+/** The longest start of an unknown field's name that a refusal repeats. */
+const ECHOED_KEY_LENGTH = 60;
+// Control characters other than tab and line feed: a carriage return, NUL, ESC, DEL, the C1 range.
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 
 function queryText(req: FastifyRequest, key: string): string | undefined {
   const value = (req.query as Record<string, unknown> | undefined)?.[key];
@@ -181,8 +185,10 @@ export const routes: RouteFamily = {
         const key = typeof item === 'object' && item !== null ? (item as Record<string, unknown>).propKey : undefined;
         const value = typeof item === 'object' && item !== null ? (item as Record<string, unknown>).propValues : undefined;
         if (typeof key !== 'string' || typeof value !== 'string') return say('formUnreadable');
-        if (!creation.fields.some((f) => f.propKey === key)) return say('unknownField', { key });
-        given.set(key, value);
+        if (!creation.fields.some((f) => f.propKey === key)) {
+          return say('unknownField', { key: key.length > ECHOED_KEY_LENGTH ? `${key.slice(0, ECHOED_KEY_LENGTH)}…` : key });
+        }
+        given.set(key, value.replace(CONTROL, ''));
       }
 
       const values: Record<string, string> = {};

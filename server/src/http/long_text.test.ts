@@ -143,6 +143,21 @@ describe('/longText/parse/summarizeAndQuery', () => {
     assert.deepEqual(turns, [{ status: 'done' }]);
   });
 
+  test('a page read in many pieces is answered without piling listeners on the request', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.script = (request) => (request.stream ? 'the answer' : 'a summary');
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    t.after(() => process.off('warning', onWarning));
+    const sentence = 'The harbour wall was rebuilt in stone after the storm of that winter. ';
+    const { answer } = await readAnswer(await summarize(lumen, { type: 'WEB_PAGE', webPageInfo: page({ textContent: sentence.repeat(3000) }) }, { aiVersion: 'lumen:mini' }));
+    assert.equal(answer, 'the answer');
+    assert.ok(lumen.fake.requests.filter((r) => !r.stream).length > 20, 'read in more pieces than a signal warns at');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(warnings.map((w) => w.name), []);
+  });
+
   test('malformed sources are refused with a readable error event', async (t) => {
     const lumen = await startLumen(t);
     const cases: { name: string; clear: Record<string, unknown>; msg: RegExp }[] = [

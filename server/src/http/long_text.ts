@@ -60,9 +60,12 @@ export async function sourceOf(body: Fields, maxChars: number, parsers: Pick<Par
     if (!isRecord(info)) throw new AnswerRefusal(400, 'The video is missing. Please send it again.');
     const transcript = (text(info, 'transcript', true) ?? '').trim();
     if (transcript.length > maxChars) throw tooLong('video', maxChars);
-    const timeline = compactTimeline(text(info, 'transcriptWithTimeline', false) ?? '').trim();
-    // The marks let answers point to moments; a timeline far longer than its transcript is not one.
-    const readable = timeline && timeline.length <= transcript.length * 2 + 64 * 1024 ? timeline : transcript;
+    // The marks let answers point to moments; a timeline far longer than its transcript is not one,
+    // and is left unscanned (its marks lose a few characters a line when compacted).
+    const allowed = transcript.length * 2 + 64 * 1024;
+    const marked = text(info, 'transcriptWithTimeline', false) ?? '';
+    const timeline = marked.length <= allowed * 2 ? compactTimeline(marked).trim() : '';
+    const readable = timeline && timeline.length <= allowed ? timeline : transcript;
     if (!readable) throw new AnswerRefusal(422, 'The video has no transcript to read.');
     const source: LongTextSource = {
       kind: 'video',
