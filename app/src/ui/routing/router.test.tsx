@@ -8,7 +8,7 @@ import { SysUtils } from '../../framework/sys_utils';
 import { i18n } from '../../l10n/messages';
 import { init, resetForTests } from '../../providers/foundation';
 import { showPhotoViewPage } from '../widgets/photo_view';
-import { navigatorkey, openSettingsPage, pushGuardMs, pushPage } from './router';
+import { navigatorkey, pushGuardMs, pushPage } from './router';
 
 // The tabs behind the pages are real; only what would reach the network is held back.
 beforeEach(async () => {
@@ -74,7 +74,6 @@ describe('pushed pages', () => {
     await act(async () => {
       void pushPage(page('first'));
       repeated = pushPage(page('again'));
-      openSettingsPage();
     });
     await expect(repeated).resolves.toBeUndefined();
     expect(names()).toEqual(['home', 'page']);
@@ -88,8 +87,11 @@ describe('pushed pages', () => {
 
     // A page closed at once frees the guard for the next one.
     await act(async () => navigatorkey.goBack());
-    await act(async () => openSettingsPage());
-    expect(names()).toEqual(['home', 'page', 'settings']);
+    await act(async () => {
+      void pushPage(page('third'));
+    });
+    expect(names()).toEqual(['home', 'page', 'page']);
+    expect(built).toContain('third');
     expect(built.filter((name) => name === 'again')).toEqual([]);
     clock.mockRestore();
   });

@@ -50,22 +50,19 @@ const pages = new Map<string, PageEntry>();
 let nextPageId = 1;
 
 /** How long after a push another one is taken for the same tap repeated, and ignored. */
-export const pushGuardMs = 600;
+export const pushGuardMs = 500;
 
-/** The last push: when it was made, and whether the page it opened is still open. */
-let lastPush: { at: number; isOpen: () => boolean } | undefined;
-
-/** Whether the settings page is on the route stack. */
-let settingsOpen = false;
+/** The last push: when it was made and the page it opened. */
+let lastPush: { at: number; id: string } | undefined;
 
 /**
- * Whether a page may be pushed now: not while the last push is in flight (the same tap repeated, a
- * double tap). A page that has closed again no longer holds the guard.
+ * Whether page `id` may be pushed now: not while the last push is in flight (the same tap repeated,
+ * a double tap). A page that has closed again no longer holds the guard.
  */
-function takePushGuard(isOpen: () => boolean): boolean {
+function takePushGuard(id: string): boolean {
   const now = Date.now();
-  if (lastPush && now - lastPush.at < pushGuardMs && lastPush.isOpen()) return false;
-  lastPush = { at: now, isOpen };
+  if (lastPush && now - lastPush.at < pushGuardMs && pages.has(lastPush.id)) return false;
+  lastPush = { at: now, id };
   return true;
 }
 
@@ -81,7 +78,7 @@ export function pushPage<T = void>(
 ): Promise<T | undefined> {
   if (!navigatorkey.isReady()) return Promise.resolve(undefined);
   const id = String(nextPageId++);
-  if (!takePushGuard(() => pages.has(id))) return Promise.resolve(undefined);
+  if (!takePushGuard(id)) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
     pages.set(id, {
       build: build as PageEntry['build'],
@@ -94,9 +91,8 @@ export function pushPage<T = void>(
 
 /** Opens "/settings". */
 export function openSettingsPage(): void {
-  if (!navigatorkey.isReady() || !takePushGuard(() => settingsOpen)) return;
-  settingsOpen = true;
-  navigatorkey.navigate('settings');
+  // Opened by name: a second tap finds it open and adds nothing.
+  if (navigatorkey.isReady()) navigatorkey.navigate('settings');
 }
 
 function PushedPage({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'page'>) {
@@ -147,12 +143,6 @@ function HomeRoute() {
 }
 
 function SettingsRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'settings'>) {
-  useEffect(() => {
-    settingsOpen = true;
-    return () => {
-      settingsOpen = false;
-    };
-  }, []);
   const back = () => {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.reset({ index: 0, routes: [{ name: 'home' }] });
