@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { ScrollView } from 'react-native';
 
 import { startTestTranslations } from '../../../../test/ui_support';
-import { BotCategory } from '../../../api/schema/ChatBotModel';
+import { Api } from '../../../api/api';
+import { BotCategory, ChatBotModel } from '../../../api/schema/ChatBotModel';
 import { advertBotsKey, botCategoriesKey, botsProvider, sysBotsKey } from '../../../providers/bots';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { newChat } from '../../delegates/chat_delegates';
@@ -23,11 +24,11 @@ const sysBots = [
   { id: 's4', botName: 'Coach', botDesc: 'Plans your week', groupId: 9 },
 ];
 
-async function start(advert: object[] = []): Promise<void> {
+async function start(advert: object[] = [], cached = { sysBots, categories }): Promise<void> {
   await AsyncStorage.clear();
   await AsyncStorage.multiSet([
-    [sysBotsKey, JSON.stringify(JSON.stringify(sysBots))],
-    [botCategoriesKey, JSON.stringify(JSON.stringify(categories))],
+    [sysBotsKey, JSON.stringify(JSON.stringify(cached.sysBots))],
+    [botCategoriesKey, JSON.stringify(JSON.stringify(cached.categories))],
     [advertBotsKey, JSON.stringify(JSON.stringify(advert))],
   ]);
   resetForTests();
@@ -113,6 +114,45 @@ describe('BotsHomePage', () => {
       await bots.loadDiyBots();
     });
     expect(tabText(selectedTab())).toBe('WORK');
+  });
+
+  describe('a catalogue that arrives after the pages were laid out', () => {
+    const scrollTo = () => (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+    const pageScrolls = () =>
+      scrollTo()
+        .mock.calls.filter((_, i) => (scrollTo().mock.contexts[i] as { props: { testID?: string } }).props.testID === 'bot-pages')
+        .map(([to]) => to);
+    /** The server's answer to the next catalogue load. */
+    const serve = (bots: Record<string, unknown>[], groups: typeof categories) => {
+      jest.spyOn(Api, 'getBots').mockResolvedValue([bots.map((b) => ChatBotModel.fromJson(b)), groups.map((g) => BotCategory.fromJson(g))]);
+      jest.spyOn(Api, 'getAdvertBotList').mockResolvedValue([]);
+    };
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      ['a first start with nothing cached', { sysBots: [], categories: [] }, undefined, categories, 'Study', 400],
+      ['fewer categories in a new language', { sysBots, categories }, 'Work', categories.slice(0, 1), 'Study', 400],
+      ['more categories in a new language', { sysBots, categories: categories.slice(0, 1) }, 'Alle', categories, 'Alle', undefined],
+    ])('shows the selected tab\'s page: %s', async (_, cached, tapped, groups, selected, scrolledTo) => {
+      await start([], cached);
+      if (tapped !== undefined) fireEvent.press(within(screen.getByTestId('bot-tabs')).getByText(tapped));
+      scrollTo().mockClear();
+      serve(sysBots, groups);
+      await act(() => read(botsProvider).loadSysBots());
+      expect(tabText(selectedTab())).toBe(selected);
+      expect(pageScrolls()).toEqual(scrolledTo === undefined ? [] : [{ x: scrolledTo, animated: false }]);
+    });
+
+    it('leaves a tap on the selected tab without a jump, and a tap on another tab shows its page', async () => {
+      await start([], { sysBots: [], categories: [] });
+      serve(sysBots, categories);
+      await act(() => read(botsProvider).loadSysBots());
+      scrollTo().mockClear();
+      fireEvent.press(within(screen.getByTestId('bot-tabs')).getByText('Study'));
+      expect(pageScrolls()).toEqual([]);
+      fireEvent.press(within(screen.getByTestId('bot-tabs')).getByText('Alle'));
+      expect(pageScrolls()).toEqual([{ x: 0, animated: false }]);
+    });
   });
 
   it('starts a chat with the tapped bot; a bot without icon or description keeps its empty boxes', async () => {

@@ -75,10 +75,10 @@ export function BotsHomePage() {
     return () => cancelAnimationFrame(frame);
   }, []);
 
+  // The tapped tab's page is put in view by the effect below.
   const changeSubTitle = (index: number) => {
     if (index === shown) return;
     setCurrent(index);
-    pages.current?.scrollTo({ x: index * width, animated: false });
   };
 
   /** Scrolls the tab row just enough to show tab `index`. */
@@ -96,7 +96,10 @@ export function BotsHomePage() {
   // another page starts it at 0 for a moment before putting it back.
   const settling = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(settling.current), []);
+  // Where the pages are scrolled to, as they last told or were told.
+  const pagesOffset = useRef(0);
   const onPagesScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    pagesOffset.current = e.nativeEvent.contentOffset.x;
     if (width <= 0) return;
     const page = Math.round(e.nativeEvent.contentOffset.x / width);
     clearTimeout(settling.current);
@@ -109,10 +112,14 @@ export function BotsHomePage() {
 
   const onPagesLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
-  // Once the pages are laid out at a new width, the shown page is put back in view.
+  // The shown page is kept in view whatever moved it: a tap on a tab, a new width, or a catalogue
+  // that arrived (or shrank) after the pages were laid out. A swipe has put it there already.
   useEffect(() => {
-    if (width > 0) pages.current?.scrollTo({ x: shownRef.current * width, animated: false });
-  }, [width]);
+    const x = shown * width;
+    if (width <= 0 || pagesOffset.current === x) return;
+    pagesOffset.current = x;
+    pages.current?.scrollTo({ x, animated: false });
+  }, [width, shown]);
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
