@@ -4,7 +4,7 @@ import { speech as mockSpeech } from '../../test/mocks/expo_speech_recognition';
 import { configureLogger, resetLogger } from '../framework/logging';
 import { init, resetForTests } from '../providers/foundation';
 import { STTManager, type SpeechListenRequest, type SpeechRecognizer } from './stt_manager';
-import { ExpoSpeechRecognizer } from './stt_manager_expo';
+import { ExpoSpeechRecognizer, stopBoundMs } from './stt_manager_expo';
 
 /** A recogniser that answers `answers` to successive initialisations and records each recording. */
 class FakeRecognizer implements SpeechRecognizer {
@@ -103,6 +103,31 @@ describe('STTManager', () => {
     expect(recognizer.stops).toBe(1);
   });
 
+  it('starts a new recording only once the one being stopped has ended, its last words going to its own listener', async () => {
+    mockSpeech.reset({ endsOnStop: false });
+    const stt = new STTManager(new ExpoSpeechRecognizer(), () => 'en');
+    await stt.startListen();
+    const first: string[] = [];
+    stt.listener = (words) => first.push(words);
+    mockSpeech.say('hello wor');
+    const stopped = stt.stopListen();
+    let started: boolean | undefined;
+    const starting = stt.startListen().then((answer) => (started = answer));
+    await Promise.resolve();
+    expect(mockSpeech.started).toHaveLength(1);
+    mockSpeech.say('hello world', true);
+    mockSpeech.emit('end');
+    await stopped;
+    await starting;
+    expect(started).toBe(true);
+    expect(mockSpeech.started).toHaveLength(2);
+    expect(first).toEqual(['hello wor', 'hello world']);
+    expect(stt.listener).toBeUndefined();
+    const stopping = stt.stopListen();
+    mockSpeech.emit('end');
+    await stopping;
+  });
+
   it('tells a failure for good to the failure listener while one is set, and never a passing error', async () => {
     const recognizer = new FakeRecognizer([true]);
     const stt = new STTManager(recognizer, () => 'en');
@@ -139,7 +164,11 @@ describe('ExpoSpeechRecognizer', () => {
 
   const live: ExpoSpeechRecognizer[] = [];
   afterEach(async () => {
-    for (const r of live.splice(0)) await r.stop();
+    for (const r of live.splice(0)) {
+      const stopped = r.stop();
+      mockSpeech.emit('end');
+      await stopped;
+    }
   });
 
   async function recording(localeId: string) {
@@ -181,7 +210,9 @@ describe('ExpoSpeechRecognizer', () => {
       expect(first.recognizer.isListening).toBe(false);
 
       await first.recognizer.listen(request('en'));
-      await first.recognizer.stop();
+      const stopped = first.recognizer.stop();
+      mockSpeech.emit('end');
+      await stopped;
       jest.advanceTimersByTime(120_000);
       expect(mockSpeech.stops).toBe(2);
     } finally {
@@ -191,12 +222,49 @@ describe('ExpoSpeechRecognizer', () => {
 
   it('keeps a new recording running when the end of the one before arrives late', async () => {
     const { recognizer } = await recording('en');
-    await recognizer.stop();
+    void recognizer.stop();
     await recognizer.listen(request('en'));
     mockSpeech.emit('end');
     expect(recognizer.isListening).toBe(true);
     mockSpeech.emit('end');
     expect(recognizer.isListening).toBe(false);
+  });
+
+  it('completes a stop once the recording has ended, with its last words; words after the end go nowhere', async () => {
+    const { recognizer, heard } = await recording('en');
+    mockSpeech.emit('result', result('hello wor', false));
+    let stopped = false;
+    const stop = recognizer.stop().then(() => (stopped = true));
+    void recognizer.stop();
+    await Promise.resolve();
+    expect(stopped).toBe(false);
+    expect(mockSpeech.stops).toBe(1);
+    mockSpeech.emit('result', result('hello world', true));
+    mockSpeech.emit('end');
+    await stop;
+    mockSpeech.emit('result', result('hello world', true));
+    expect(heard).toEqual(['hello wor', 'hello world']);
+    expect(recognizer.isListening).toBe(false);
+  });
+
+  it('aborts a stopped recording that has not ended after the bound, and takes it as ended', async () => {
+    jest.useFakeTimers();
+    try {
+      const { recognizer, heard } = await recording('en');
+      let stopped = false;
+      const stop = recognizer.stop().then(() => (stopped = true));
+      jest.advanceTimersByTime(stopBoundMs - 1);
+      await Promise.resolve();
+      expect(stopped).toBe(false);
+      jest.advanceTimersByTime(1);
+      await stop;
+      expect(mockSpeech.aborts).toBe(1);
+      expect(recognizer.isListening).toBe(false);
+      mockSpeech.emit('result', result('late', true));
+      expect(heard).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

@@ -66,6 +66,8 @@ export class STTManager {
   failureListener: ((failure: SpeechFailure) => void) | undefined;
 
   private initialized = false;
+  /** The stop in progress: a new recording starts only once the one before has ended. */
+  private stopping: Promise<void> | undefined;
 
   constructor(
     private readonly recognizer: SpeechRecognizer,
@@ -97,6 +99,7 @@ export class STTManager {
 
   /** Starts a recording of at most 60 s; true when one is running. */
   async startListen(): Promise<boolean> {
+    while (this.stopping) await this.stopping;
     if (this.recognizer.isListening) return true;
     await this.ensureInitialized();
     if (!this.initialized) return false;
@@ -119,10 +122,21 @@ export class STTManager {
     this.listener?.(result.alternates[0]?.recognizedWords ?? '');
   };
 
+  /**
+   * Stops the recording and waits until it has ended. Its last words, which the recogniser may
+   * still deliver after the stop, reach the listener of the time; then that listener is cleared.
+   */
   async stopListen(): Promise<void> {
-    this.listener = undefined;
-    this.failureListener = undefined;
-    if (this.initialized) await this.recognizer.stop();
+    const { listener, failureListener } = this;
+    const stopping = (this.initialized ? this.recognizer.stop() : Promise.resolve())
+      .catch((e: unknown) => logError('stt stopListen error', e))
+      .finally(() => {
+        if (this.listener === listener) this.listener = undefined;
+        if (this.failureListener === failureListener) this.failureListener = undefined;
+        if (this.stopping === stopping) this.stopping = undefined;
+      });
+    this.stopping = stopping;
+    await stopping;
   }
 }
 

@@ -41,10 +41,14 @@ function joinPhrases(localeId: string, done: string, next: string): string {
   return unspacedLanguages.has(language) ? done + next : `${done} ${next}`;
 }
 
+/** How long a stopped recording may take to end before it is aborted. */
+export const stopBoundMs = 3000;
+
 /**
  * The speech recogniser of expo-speech-recognition (the browser's speech recognition on the web).
  * It has no time limit of its own, so a timer stops each recording; finished phrases of one recording
- * are kept so that every result carries the whole text heard since the start.
+ * are kept so that every result carries the whole text heard since the start. A stop completes when
+ * the recording has ended (its last words delivered); results after that end are dropped.
  */
 export class ExpoSpeechRecognizer implements SpeechRecognizer {
   private handlers: Handlers | undefined;
@@ -55,6 +59,9 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
   private request: SpeechListenRequest | undefined;
   private finished = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The stops waiting for the recording to end, and the bound on that wait. */
+  private stopWaiters: (() => void)[] = [];
+  private stopBound: ReturnType<typeof setTimeout> | undefined;
 
   get isListening(): boolean {
     return this.ended < this.started;
@@ -83,7 +90,7 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
       speech().addListener('start', () => this.handlers?.onStatus('listening'));
       speech().addListener('end', () => {
         this.ended = Math.min(this.ended + 1, this.started);
-        if (!this.isListening) this.clearTimer();
+        if (!this.isListening) this.finish();
         this.handlers?.onStatus('notListening');
         this.handlers?.onStatus('done');
       });
@@ -112,7 +119,31 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
 
   async stop(): Promise<void> {
     this.clearTimer();
-    if (this.isListening) speech().stop();
+    if (!this.isListening) return;
+    const ended = new Promise<void>((resolve) => this.stopWaiters.push(resolve));
+    if (this.stopBound === undefined) {
+      this.stopBound = setTimeout(() => this.abortStop(), stopBoundMs);
+      speech().stop();
+    }
+    await ended;
+  }
+
+  /** A recording that did not end after its stop is aborted, and taken as ended either way. */
+  private abortStop(): void {
+    this.stopBound = undefined;
+    speech().abort();
+    if (!this.isListening) return;
+    this.ended = this.started;
+    this.finish();
+  }
+
+  /** No recording runs any more: its late results go nowhere, and its stops complete. */
+  private finish(): void {
+    this.clearTimer();
+    if (this.stopBound !== undefined) clearTimeout(this.stopBound);
+    this.stopBound = undefined;
+    this.request = undefined;
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
   }
 
   private clearTimer(): void {

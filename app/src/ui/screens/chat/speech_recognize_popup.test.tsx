@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -39,16 +40,18 @@ afterEach(async () => {
 });
 
 /** Opens the sheet the way the question bar does: recording starts as soon as the sheet exists. */
-async function openSheet() {
+async function openSheet({ again = false } = {}) {
   const sent: string[] = [];
   let sheet: SpeechRecognizePopupState | undefined;
   let closed = false;
-  render(
-    <>
-      <DialogHost />
-      <OverlayHost />
-    </>,
-  );
+  if (!again) {
+    render(
+      <>
+        <DialogHost />
+        <OverlayHost />
+      </>,
+    );
+  }
   await act(async () => {
     void showSpeechRecognizePopup(
       { mounted: true },
@@ -95,6 +98,56 @@ describe('SpeechRecognizePopup', () => {
     await act(async () => mockSpeech.say(second));
     expect(mockSpeech.started).toHaveLength(2);
     expect(bubble().props.value).toBe(joined);
+  });
+
+  it('holding again while the last recording ends starts a new one after it, its late words counted once', async () => {
+    mockSpeech.reset({ endsOnStop: false });
+    const { sheet } = await openSheet();
+    await act(async () => mockSpeech.say('hello wor'));
+    let again!: Promise<void>;
+    await act(async () => {
+      void sheet.stopRecording();
+      again = sheet.startRecording();
+    });
+    expect(mockSpeech.started).toHaveLength(1);
+    await act(async () => {
+      mockSpeech.say('hello world', true);
+      mockSpeech.emit('end');
+      await again;
+    });
+    expect(mockSpeech.started).toHaveLength(2);
+    expect(bubble().props.value).toBe('hello world');
+    await act(async () => mockSpeech.say(' again'));
+    expect(bubble().props.value).toBe('hello world again');
+    await act(async () => {
+      const stopped = sheet.stopRecording();
+      mockSpeech.emit('end');
+      await stopped;
+    });
+  });
+
+  it.each([
+    ['the back action', 'back'],
+    ['a page that dismisses every dialog', 'dismiss'],
+  ])('stops recording when closed by %s, and a new sheet starts empty', async (_, how) => {
+    const backHandlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+    const { closed } = await openSheet();
+    await act(async () => mockSpeech.say('never mind'));
+    await act(async () => {
+      if (how === 'back') backHandlers[backHandlers.length - 1]!({} as Parameters<(typeof backHandlers)[number]>[0]);
+      else dismissAllDialogs();
+    });
+    expect(closed()).toBe(true);
+    expect(mockSpeech.stops).toBe(1);
+    expect(read(sttManagerProvider).listener).toBeUndefined();
+
+    await openSheet({ again: true });
+    expect(mockSpeech.started).toHaveLength(2);
+    expect(bubble().props.value).toBe('');
   });
 
   it.each([

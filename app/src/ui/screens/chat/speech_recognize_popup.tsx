@@ -130,6 +130,12 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
   useEffect(() => {
     // Once: later renders belong to the same sheet.
     onCreated(state);
+    // However the sheet goes (close, send, the back action, a page that goes), nothing records on
+    // for it, and a start still on its way gives up.
+    return () => {
+      turn.current += 1;
+      void stt.stopListen();
+    };
   }, []);
 
   const send = () => {
