@@ -187,13 +187,15 @@ describe('SpeechRecognizePopup', () => {
     expect(mockSpeech.stops).toBe(1);
   });
 
-  it('drops the text when closed', async () => {
+  it('drops the text when closed, closing at once while the recording ends', async () => {
+    mockSpeech.reset({ endsOnStop: false });
     const { sent, closed } = await openSheet();
     await act(async () => mockSpeech.say('never mind'));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
     expect(closed()).toBe(true);
     expect(sent).toEqual([]);
     expect(mockSpeech.stops).toBe(1);
+    await act(async () => mockSpeech.emit('end'));
   });
 
   it('asks for the microphone and shows the not-authorised notice when it is refused', async () => {

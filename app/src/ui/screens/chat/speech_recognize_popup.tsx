@@ -150,8 +150,8 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
     onClose();
   };
 
-  const cancel = async () => {
-    await stt.stopListen();
+  // The recording stops as the sheet goes (above); its words are dropped, so nothing waits for its end.
+  const cancel = () => {
     if (context.mounted) onClose();
   };
 
@@ -192,7 +192,7 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
         </View>
         <VectorAnimation source={recordingAnimation} playing={recording} style={styles.animation} testID="speech-animation" />
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" accessibilityLabel={t('Close')} hitSlop={8} onPress={() => void cancel()}>
+          <Pressable accessibilityRole="button" accessibilityLabel={t('Close')} hitSlop={8} onPress={cancel}>
             <AssetIcon path="assets/icons/close_outlined@2x.png" style={styles.actionIcon} />
           </Pressable>
           <Pressable accessibilityRole="button" accessibilityLabel={t('Send')} hitSlop={8} onPress={send}>
