@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import { SQLiteDatabase } from '../../app/test/mocks/expo_sqlite';
 import { ChatMessage, ChatType, messageColumns, SessionType } from '../../app/src/chat/ChatMessage';
-import { searchPhrases } from '../../app/src/chat/message_search';
-import { upgradeSchema } from '../../app/src/chat/message_schema';
+import { searchConditions } from '../../app/src/chat/message_search';
+import { schemaVersion, upgradeSchema } from '../../app/src/chat/message_schema';
 import {
   byChatIdCondition,
   createStatements,
@@ -76,7 +76,7 @@ async function upgradeCopy(from: string, to: string, fullText: boolean): Promise
   const start = process.hrtime.bigint();
   await db.withTransactionAsync(async () => {
     await upgradeSchema(db, 1, { fullText });
-    await db.execAsync('PRAGMA user_version = 2');
+    await db.execAsync(`PRAGMA user_version = ${schemaVersion}`);
   });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   await db.closeAsync();
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     console.log(`built a version-1 database of ${ROWS} rows in ${CONVERSATIONS} conversations (${Date.now() - t0} ms)`);
     const upgradeFullText = await upgradeCopy(version1Path, fullTextPath, true);
     const upgradePlain = await upgradeCopy(version1Path, plainPath, false);
-    console.log(`upgrade to version 2, every row indexed: ${upgradeFullText.toFixed(0)} ms (full-text table), ${upgradePlain.toFixed(0)} ms (plain table, web)`);
+    console.log(`upgrade to the current version, every row indexed: ${upgradeFullText.toFixed(0)} ms (full-text table), ${upgradePlain.toFixed(0)} ms (plain table, web)`);
 
     // The reference rows: the version-1 statement on the version-1 file, before any write of the measurements.
     const reference = open(version1Path, false);
@@ -196,9 +196,9 @@ async function main(): Promise<void> {
     const plain = open(plainPath, true);
     const fullText = open(fullTextPath, true);
     for (const text of ['number 4242', 'lorem']) {
-      const phrases = searchPhrases(text);
+      const conditions = searchConditions(text);
       const run = (db: Db, isFullText: boolean) => {
-        const { sql, args } = searchSessionsQuery(phrases, isFullText, USER, SessionType.chat);
+        const { sql, args } = searchSessionsQuery(conditions, isFullText, USER, SessionType.chat);
         return messages(db, sql, args);
       };
       const found = run(fullText, true);

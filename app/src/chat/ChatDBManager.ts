@@ -2,7 +2,7 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { logDebug, logInfo } from '../framework/logging';
 import { type ChatMessageRow, type SqlValue } from './ChatMessage';
-import { searchPhrases } from './message_search';
+import { searchConditions } from './message_search';
 import { createSchema, deleteRows, hasFullTextSearch, schemaVersion, upgradeSchema, writeNewRow, writeRow } from './message_schema';
 import {
   byIdCondition,
@@ -188,10 +188,10 @@ export class ChatDBManager {
    * given by its newest such message; none when `text` has no words.
    */
   async searchSessions(text: string, clientId: string, sessionType: number): Promise<Row[]> {
-    const phrases = searchPhrases(text);
-    if (phrases.length === 0) return [];
+    const conditions = searchConditions(text);
+    if (conditions.length === 0) return [];
     const { db, fullText } = await database(false);
-    const { sql, args } = searchSessionsQuery(phrases, fullText, clientId, sessionType);
+    const { sql, args } = searchSessionsQuery(conditions, fullText, clientId, sessionType);
     return db.getAllAsync<Row>(sql, args);
   }
 }

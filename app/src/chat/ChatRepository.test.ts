@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { defaultDatabaseDirectory, openCount } from '../../test/mocks/expo_sqlite';
-import { ChatDBManager, closeChatDatabaseForTests, createStatements, databaseName, selectStatement } from './ChatDBManager';
+import { ChatDBManager, closeChatDatabaseForTests, createStatements, databaseName, databaseVersion, selectStatement } from './ChatDBManager';
 import { ChatMessage, ChatType, messageColumns, SessionType } from './ChatMessage';
 import { byChatIdCondition, ChatRepository } from './ChatRepository';
 import { fullTextSearchTableStatement, groupedHistorySessionsStatement, historyIndexStatement, insertStatement } from './message_sql';
@@ -61,7 +61,7 @@ describe('ChatDBManager', () => {
       "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT GLOB 'messages_search_*' AND name NOT GLOB 'sqlite_*' ORDER BY rowid",
     );
     expect(schema.map((r) => r['sql'])).toEqual([...createStatements, historyIndexStatement, fullTextSearchTableStatement]);
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: databaseVersion }]);
   });
 
   it('opens the file once for any number of managers and keeps rows across a reopen', async () => {
@@ -357,9 +357,13 @@ describe('a version-1 database', () => {
 
   afterEach(closeChatDatabaseForTests);
 
-  it('moves to version 2 in place, keeping every row, indexed for search', async () => {
-    await closeChatDatabaseForTests();
+  function removeFile(): void {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+  }
+
+  it('moves to the current version in place, keeping every row, indexed for search', async () => {
+    await closeChatDatabaseForTests();
+    removeFile();
     const file = new Database(path);
     for (const statement of createStatements) file.exec(statement);
     file.pragma('user_version = 1');
@@ -382,7 +386,7 @@ describe('a version-1 database', () => {
     const history = file.prepare(groupedHistorySessionsStatement).all('', SessionType.chat);
     file.close();
 
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: databaseVersion }]);
     expect(await db.rawQuery('SELECT rowid, * FROM messages ORDER BY rowid')).toEqual(before);
     expect(await db.rawQuery('SELECT count(*) AS n FROM messages_search')).toEqual([{ n: 450 }]);
     const found = async (text: string) => (await ChatRepository.searchHistorySessions(SessionType.chat, text)).map((m) => m.id);
@@ -393,8 +397,25 @@ describe('a version-1 database', () => {
       history.map((r) => ChatMessage.fromJson(r as Record<string, unknown>).toJson()),
     );
 
-    // Opening it again finds version 2 and upgrades nothing.
+    // Opening it again finds the current version and upgrades nothing.
     await closeChatDatabaseForTests();
     expect(await db.rawQuery('SELECT count(*) AS n FROM messages_search')).toEqual([{ n: 450 }]);
+  });
+
+  it('makes the search rows of a version-2 database again with the current folding', async () => {
+    await closeChatDatabaseForTests();
+    removeFile();
+    const file = new Database(path);
+    for (const statement of [...createStatements, historyIndexStatement, fullTextSearchTableStatement]) file.exec(statement);
+    file.pragma('user_version = 2');
+    const row = message({ id: 'old', sendContent: 'Learning C++ in Straße 𝐁𝐨𝐥𝐝', replyContent: 'カタカナ' }).toJson();
+    const { lastInsertRowid } = file.prepare(insertStatement).run(messageColumns.map((c) => row[c]));
+    // the terms version 2 made of it
+    file.prepare('INSERT INTO messages_search (rowid, question, answer) VALUES (?, ?, ?)').run(lastInsertRowid, ' learning c in strasse 𝐁𝐨𝐥𝐝', ' カ タ カ ナ');
+    file.close();
+
+    const found = async (text: string) => (await ChatRepository.searchHistorySessions(SessionType.chat, text)).map((m) => m.id);
+    for (const text of ['c++', 'bold', 'かたかな', 'strasse']) expect(await found(text)).toEqual(['old']);
+    expect(await db.rawQuery('SELECT count(*) AS n FROM messages_search')).toEqual([{ n: 1 }]);
   });
 });

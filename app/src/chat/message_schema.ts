@@ -6,6 +6,7 @@ import {
   byIdCondition,
   createStatements,
   deleteStatement,
+  dropSearchStatement,
   fullTextModuleStatement,
   fullTextSearchTableStatement,
   historyIndexStatement,
@@ -17,7 +18,11 @@ import {
   searchTableStatement,
 } from './message_sql';
 
-export const schemaVersion = 2;
+/**
+ * 1: the table and its four indexes; 2: the history index and the search rows; 3: the search rows
+ * made again with the folding of every interface language, emoji and words such as "c++".
+ */
+export const schemaVersion = 3;
 
 /** What the schema needs of a connection (expo-sqlite's async API). */
 export interface SqlConnection {
@@ -31,8 +36,7 @@ export type SchemaOptions = {
   fullText?: boolean;
 };
 
-async function createVersion2(db: SqlConnection, options: SchemaOptions): Promise<void> {
-  await db.execAsync(historyIndexStatement);
+async function createSearch(db: SqlConnection, options: SchemaOptions): Promise<void> {
   const fullText = options.fullText ?? (await db.getAllAsync(fullTextModuleStatement, [])).length > 0;
   await db.execAsync(fullText ? fullTextSearchTableStatement : plainSearchTableStatement);
 }
@@ -40,7 +44,8 @@ async function createVersion2(db: SqlConnection, options: SchemaOptions): Promis
 /** Creates the schema of the current version on an empty database. */
 export async function createSchema(db: SqlConnection, options: SchemaOptions = {}): Promise<void> {
   for (const statement of createStatements) await db.execAsync(statement);
-  await createVersion2(db, options);
+  await db.execAsync(historyIndexStatement);
+  await createSearch(db, options);
 }
 
 const INDEX_BATCH = 200;
@@ -70,8 +75,10 @@ async function indexAllRows(db: SqlConnection): Promise<void> {
 
 /** Moves a database of version `from` to the current version; every row is kept and indexed. */
 export async function upgradeSchema(db: SqlConnection, from: number, options: SchemaOptions = {}): Promise<void> {
-  if (from < 2) {
-    await createVersion2(db, options);
+  if (from < 2) await db.execAsync(historyIndexStatement);
+  if (from < schemaVersion) {
+    await db.execAsync(dropSearchStatement);
+    await createSearch(db, options);
     await indexAllRows(db);
   }
 }

@@ -2,7 +2,7 @@ import { openDatabaseAsync } from 'expo-sqlite';
 
 import { WebSQLiteDatabase } from '../../test/wa_sqlite';
 import { ChatMessage, ChatType, SessionType } from './ChatMessage';
-import { indexText, searchPhrases } from './message_search';
+import { indexText, maxQueryTerms, searchConditions, searchPhrases } from './message_search';
 import { createSchema, deleteRows, hasFullTextSearch, type SqlConnection, writeRow } from './message_schema';
 import { historySessionsQuery, searchSessionsQuery } from './message_sql';
 
@@ -13,17 +13,43 @@ describe('searchPhrases', () => {
     ['full-width forms', 'ＡＢＣ１２３', [['abc123']]],
     ['Chinese, one term per character', '今天天气很好。', [['今', '天', '天', '气', '很', '好']]],
     ['Latin next to Chinese', 'iPhone手机壳', [['iphone', '手', '机', '壳']]],
-    ['half-width katakana', 'ｶﾞｲﾄﾞ', [['ガ', 'イ', 'ド']]],
+    ['half-width katakana', 'ｶﾞｲﾄﾞ', [['が', 'い', 'ど']]],
     ['Japanese punctuation', '東京・大阪', [['東', '京'], ['大', '阪']]],
-    ['Korean', '서울에서 만나요', [['서', '울', '에', '서'], ['만', '나', '요']]],
+    ['Korean, one term per letter', '서울에서 만나요', [[...'서울에서'.normalize('NFD')], [...'만나요'.normalize('NFD')]]],
     ['Cyrillic', 'Привет, МИР', [['привет'], ['мир']]],
     ['Devanagari keeps its vowel signs', 'नमस्ते दुनिया।', [['नमस्ते'], ['दुनिया']]],
     ['Arabic', 'مرحبا، عالم', [['مرحبا'], ['عالم']]],
     ['a soft hyphen inside a word', 'co\u00adoperate', [['cooperate']]],
     ['query syntax is only text', '"quoted" AND *star* NEAR(x)', [['quoted'], ['and'], ['star'], ['near'], ['x']]],
-    ['nothing but symbols', '🙂👍 … ?!', []],
+    ['mathematical letters', '𝐁𝐨𝐥𝐝 𝑖𝑡𝑎𝑙𝑖𝑐', [['bold'], ['italic']]],
+    ['Turkish dotted and dotless i', 'İzmir KIRMIZI kırmızı', [['izmir'], ['kirmizi'], ['kirmizi']]],
+    ['German sharp s', 'Straße STRAẞE', [['strasse'], ['strasse']]],
+    ['Vietnamese d with stroke', 'Đà Nẵng', [['da'], ['nang']]],
+    ['Nordic and Polish letters', 'Søren Łódź Æble', [['soren'], ['lodz'], ['aeble']]],
+    ['Hindi nukta, precomposed or not', 'ज़रूर \u095bरूर', [['जरूर'], ['जरूर']]],
+    ['katakana as hiragana', 'カタカナ ｶﾀｶﾅ', [['か', 'た', 'か', 'な'], ['か', 'た', 'か', 'な']]],
+    ['Korean syllables as letters, two-letter ones split', '닭 과', [['ᄃ', 'ᅡ', 'ᆯ', 'ᆨ'], ['ᄀ', 'ᅩ', 'ᅡ']]],
+    ['emoji are terms, skin tones and joiners are not', 'ok👍🏽 🧑‍💻', [['ok', '👍'], ['🧑', '💻']]],
+    ['plus and hash ending a word', 'C++, c# and a+b #tag', [['c\ue02b\ue02b'], ['c\ue023'], ['and'], ['a'], ['b'], ['tag']]],
+    ['nothing but symbols', '… ?! © + #', []],
   ])('%s', (_name, text, phrases) => {
     expect(searchPhrases(text)).toEqual(phrases);
+  });
+
+  it.each<[string, string, number, number]>([
+    ['a pasted page of words', 'word '.repeat(50_000), maxQueryTerms, 1],
+    ['one endless word', 'a'.repeat(100_000), 1, 1],
+    ['a page of Chinese', '今天'.repeat(50_000), 1, maxQueryTerms],
+  ])('reads only the beginning of %s', (_name, text, conditions, lastTerms) => {
+    const query = searchConditions(text);
+    expect(query).toHaveLength(conditions);
+    expect(query[query.length - 1]![0]).toHaveLength(lastTerms);
+    expect(query.flat(2).join('').length).toBeLessThanOrEqual(256);
+  });
+
+  it('asks for a final Korean consonant also as the next initial, being typed', () => {
+    expect(searchConditions('한')).toEqual([[['ᄒ', 'ᅡ', 'ᆫ'], ['ᄒ', 'ᅡ', 'ᄂ']]]);
+    expect(searchConditions('하')).toEqual([[['ᄒ', 'ᅡ']]]);
   });
 
   it('stores the terms after one space each', () => {
@@ -52,6 +78,11 @@ const corpus = [
   row({ id: 'r11', chatId: 'hi', timestamp: 110, sendContent: 'नमस्ते दुनिया', replyContent: 'हिन्दी में जवाब' }),
   row({ id: 'r12', chatId: 'th', timestamp: 120, sendContent: 'สวัสดีครับ', replyContent: 'ยินดีต้อนรับ' }),
   row({ id: 'r13', timestamp: 130, sendContent: 'A chat without an id', replyContent: 'Still searchable weather' }),
+  row({ id: 'r14', chatId: 'fold', timestamp: 140, sendContent: '𝐁𝐨𝐥𝐝 claims', replyContent: 'Kırmızı Straße in Đà Nẵng, ज़रूर' }),
+  row({ id: 'r15', chatId: 'ko2', timestamp: 150, sendContent: '한국어 공부', replyContent: '닭고기' }),
+  row({ id: 'r16', chatId: 'ko3', timestamp: 160, sendContent: '하나 둘 셋' }),
+  row({ id: 'r17', chatId: 'emoji', timestamp: 170, sendContent: 'I love 🍕 and 🍣', replyContent: 'Nice 👍🏽' }),
+  row({ id: 'r18', chatId: 'code', timestamp: 180, sendContent: 'Learning C++ and C#', replyContent: 'Start with C.' }),
 ];
 
 const queries: [string, string[]][] = [
@@ -79,10 +110,30 @@ const queries: [string, string[]][] = [
   ['ครับ', ['r12']],
   ['weather AND', []],
   ['NEAR(weather', []],
+  ['bold', ['r14']],
+  ['kirmizi', ['r14']],
+  ['KIRMIZI', ['r14']],
+  ['strasse', ['r14']],
+  ['STRAẞE', ['r14']],
+  ['da nang', ['r14']],
+  ['जरूर', ['r14']],
+  ['たわー', ['r4']],
+  ['トウキョウ', []],
+  ['한구', ['r15']],
+  ['한ㄱ', ['r15']],
+  ['한', ['r16', 'r15']],
+  ['닭', ['r15']],
+  ['달', ['r15']],
+  ['🍕', ['r17']],
+  ['👍', ['r17']],
+  ['🍔', []],
+  ['c++', ['r18']],
+  ['C#', ['r18']],
+  ['c++ start', ['r18']],
 ];
 
 async function ids(db: SqlConnection, text: string, clientId = '', sessionType = SessionType.chat): Promise<string[]> {
-  const { sql, args } = searchSessionsQuery(searchPhrases(text), await hasFullTextSearch(db), clientId, sessionType);
+  const { sql, args } = searchSessionsQuery(searchConditions(text), await hasFullTextSearch(db), clientId, sessionType);
   return (await db.getAllAsync<{ id: string }>(sql, args)).map((r) => r.id);
 }
 
@@ -136,6 +187,6 @@ describe.each([
   it('lists history with the same statement on both builds', async () => {
     const { sql, args } = historySessionsQuery('', SessionType.chat);
     const rows = await db.getAllAsync<{ id: string }>(sql, args);
-    expect(rows.map((r) => r.id)).toEqual(['r13', 'r12', 'r11', 'r8', 'r7', 'r6', 'r5', 'r4', 'r3', 'r2']);
+    expect(rows.map((r) => r.id)).toEqual(['r18', 'r17', 'r16', 'r15', 'r14', 'r13', 'r12', 'r11', 'r8', 'r7', 'r6', 'r5', 'r4', 'r3', 'r2']);
   });
 });

@@ -1,6 +1,6 @@
 // The statements of the message store, kept apart from the database driver so tools can run them too.
 import { messageColumns, type SqlValue } from './ChatMessage';
-import { fullTextQuery, phrasePattern } from './message_search';
+import { type Condition, fullTextQuery, phrasePattern } from './message_search';
 
 /** Version 1 of the schema: the table and its four indexes, run in this order on a new file. */
 export const createStatements: readonly string[] = [
@@ -15,7 +15,7 @@ export const createStatements: readonly string[] = [
 export const historyIndexStatement = 'CREATE INDEX index_history ON messages (clientId, sessionType, chatId, timestamp)';
 
 /**
- * Version 2: the search index, one row per message under the message's rowid, holding the terms of its
+ * The search index (versions 2 and on), one row per message under the message's rowid, holding the terms of its
  * question and answer. Where SQLite has the full-text module (Android) it is a full-text table that keeps
  * no copy of the text; elsewhere (the web build's SQLite has none) a plain table of the same shape.
  * Rows of "messages" keep their rowid because the store never runs VACUUM.
@@ -23,6 +23,7 @@ export const historyIndexStatement = 'CREATE INDEX index_history ON messages (cl
 export const fullTextSearchTableStatement =
   "CREATE VIRTUAL TABLE messages_search USING fts5(question, answer, content='', contentless_delete=1, tokenize='ascii')";
 export const plainSearchTableStatement = 'CREATE TABLE messages_search (rowid INTEGER PRIMARY KEY, question TEXT, answer TEXT)';
+export const dropSearchStatement = 'DROP TABLE IF EXISTS messages_search';
 export const fullTextModuleStatement = "SELECT name FROM pragma_module_list WHERE name = 'fts5'";
 export const searchTableStatement = "SELECT sql FROM sqlite_master WHERE name = 'messages_search'";
 
@@ -85,27 +86,19 @@ export function historySessionsQuery(clientId: string, sessionType: number): Que
   };
 }
 
-export const maxSearchPhrases = 32;
-
 /**
- * The conversations of the user and session type with a message holding every phrase (the first 32), each given by its
- * newest such message (of equally new ones the first written), in the order of `historySessionsQuery`.
+ * The conversations of the user and session type with a message that meets every condition, each given by
+ * its newest such message (of equally new ones the first written), in the order of `historySessionsQuery`.
  * `fullText` tells whether "messages_search" is the full-text table or the plain one.
  */
-export function searchSessionsQuery(
-  allPhrases: readonly (readonly string[])[],
-  fullText: boolean,
-  clientId: string,
-  sessionType: number,
-): Query {
-  // Past a few dozen words a query finds nothing more, and a long one would outgrow SQLite's limits.
-  const phrases = allPhrases.slice(0, maxSearchPhrases);
+export function searchSessionsQuery(conditions: readonly Condition[], fullText: boolean, clientId: string, sessionType: number): Query {
+  const inText = '(instr(question, ?) > 0 OR instr(answer, ?) > 0)';
   const match = fullText
     ? 'messages_search MATCH ?'
-    : phrases.map(() => '(instr(question, ?) > 0 OR instr(answer, ?) > 0)').join(' AND ');
+    : conditions.map((any) => `(${any.map(() => inText).join(' OR ')})`).join(' AND ');
   const matchArgs = fullText
-    ? [fullTextQuery(phrases)]
-    : phrases.flatMap((phrase) => [phrasePattern(phrase), phrasePattern(phrase)]);
+    ? [fullTextQuery(conditions)]
+    : conditions.flatMap((any) => any.flatMap((phrase) => [phrasePattern(phrase), phrasePattern(phrase)]));
   return {
     sql:
       'SELECT m.* FROM (SELECT rowid AS r, chatId AS c, timestamp AS t, ' +
