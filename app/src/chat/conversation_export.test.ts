@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import MarkdownIt from 'markdown-it';
 import { readFileSync } from 'node:fs';
 import Share from 'react-native-share';
 
@@ -8,7 +9,7 @@ import { init, resetForTests } from '../providers/foundation';
 import { ChatDBManager, closeChatDatabaseForTests } from './ChatDBManager';
 import { ChatMessage, ChatType, SessionType } from './ChatMessage';
 import { ChatRepository } from './ChatRepository';
-import { conversationMarkdown, exportConversation, exportFileName } from './conversation_export';
+import { conversationMarkdown, exportConversation, exportFileName, plainMarkdown } from './conversation_export';
 
 const texts = {
   partner: 'Tutor',
@@ -48,7 +49,7 @@ describe('conversationMarkdown', () => {
     expect(markdown).toBe(
       [
         '# Tutor',
-        '**You** · day 1', 'What is *basalt*?', '**Tutor**', '## Basalt\n\nA volcanic rock.', '---',
+        '**You** · day 1', 'What is \\*basalt\\*?', '**Tutor**', '## Basalt\n\nA volcanic rock.', '---',
         '**You** · day 2', '[image]\n\nAnd this?', '**Tutor**', 'Granite.', '---',
         '**You** · day 3', '[Document: notes.pdf]\n\nSum up', '**Tutor**', 'Notes.', '---',
         '**You** · day 4', '<https://example.com/a b>\n\nPage?', '**Tutor**', 'A page.', '---',
@@ -58,14 +59,64 @@ describe('conversationMarkdown', () => {
   });
 });
 
-describe('exportFileName', () => {
+describe('plainMarkdown', () => {
+  const markdown = new MarkdownIt();
+  /** What a Markdown reader shows of `source`: its text, and which elements it made. */
+  function shown(source: string): { text: string; tags: string[] } {
+    const html = markdown.render(source);
+    const tags = [...new Set([...html.matchAll(/<([a-z0-9]+)/g)].map((m) => m[1]!))];
+    const text = html
+      .replace(/<br>\n?/g, '\n')
+      .replace(/<\/p>\n<p>/g, '\n\n')
+      .replace(/<[^>]+>/g, '')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&')
+      .trim();
+    return { text, tags };
+  }
+
   it.each([
-    ['the partner and the first day', 'Tutor', new Date(2024, 0, 5, 12).getTime() / 1000, 'Tutor 2024-01-05.md'],
-    ['characters file systems refuse', 'a/b:c*?"<>|\u0001', undefined, 'a_b_c_______.md'],
+    ['# not a heading'],
+    ['1. not a list\n2) nor this'],
+    ['- nor this\n+ nor this\n* nor this'],
+    ['> not a quote'],
+    ['Title\n---'],
+    ['Title\n==='],
+    ['***'],
+    ['```js\nnot code\n```'],
+    ['a *b* _c_ `d` [e](https://f.example) <g> h|i ~~j~~ $x$ &amp; ![k](l) \\*'],
+    ['| a | b |\n|---|---|\n| 1 | 2 |'],
+    ['line one\nline two\n\nnext paragraph'],
+  ])('shows %j as typed', (question) => {
+    const { text, tags } = shown(plainMarkdown(question));
+    expect(text).toBe(question);
+    expect(tags.filter((tag) => tag !== 'p' && tag !== 'br')).toEqual([]);
+  });
+
+  it('drops the indent that would make a line code', () => {
+    expect(shown(plainMarkdown('    four spaces in'))).toEqual({ text: 'four spaces in', tags: ['p'] });
+  });
+});
+
+describe('exportFileName', () => {
+  const day = new Date(2024, 0, 5, 12).getTime() / 1000;
+  it.each([
+    ['the partner and the first day', 'Tutor', day, 'Tutor 2024-01-05.md'],
+    ['characters file systems refuse', 'a/b:c*?"<>|', undefined, 'a_b_c______.md'],
+    ['control and direction characters', 'evil\u202egpj.exe\u0085\u0007\u2066x', undefined, 'evilgpj.exex.md'],
     ['nothing left of the name', '...', undefined, 'Lumen.md'],
     ['a very long name', 'x'.repeat(200), undefined, `${'x'.repeat(80)}.md`],
+    ['a very long name keeps its date', 'x'.repeat(200), day, `${'x'.repeat(80)} 2024-01-05.md`],
+    ['an emoji at the cut stays whole', `${'a'.repeat(79)}😀😀`, undefined, `${'a'.repeat(79)}😀.md`],
+    ['a space at the cut goes', `${'x'.repeat(79)} y`, day, `${'x'.repeat(79)} 2024-01-05.md`],
+    ['a joined emoji cut at its joiner', `${'a'.repeat(78)}👩\u200d💻`, undefined, `${'a'.repeat(78)}👩.md`],
+    ['wide characters within 200 bytes', '😀'.repeat(80), undefined, `${'😀'.repeat(50)}.md`],
   ])('%s', (_name, partner, timestamp, name) => {
-    expect(exportFileName(partner, timestamp)).toBe(name);
+    const file = exportFileName(partner, timestamp);
+    expect(file).toBe(name);
+    expect(file.isWellFormed()).toBe(true);
   });
 });
 

@@ -18,14 +18,37 @@ export type ExportTexts = {
   date: (seconds: number) => string;
 };
 
+/** Punctuation that Markdown may read as a mark anywhere in a line (TeX's "$" included). */
+const inlineMarks = /[\\`*_[\]<>|~$&!]/g;
+
+/** `text` escaped so that Markdown shows it as it is, on one line. */
+function plainInline(text: string): string {
+  return text.replace(inlineMarks, '\\$&');
+}
+
+/**
+ * The user's own text as Markdown that shows it as typed: no line of it becomes a heading, a list, a
+ * quote, a rule or code, no mark in it emphasises or links, and each of its line breaks stays one.
+ */
+export function plainMarkdown(text: string): string {
+  const lines = text.split(/\r\n?|\n/).map((line) =>
+    plainInline(line.replace(/^[ \t]+/, ''))
+      // What a line may start with to open a block: a heading, a list item or a setext underline.
+      .replace(/^([#+=-])/, '\\$1')
+      .replace(/^(\d+)([.)])/, '$1\\$2'),
+  );
+  // A backslash at a line's end keeps the break (a lone line break would join the lines).
+  return lines.map((line, i) => (line !== '' && (lines[i + 1] ?? '') !== '' ? `${line}\\` : line)).join('\n');
+}
+
 function question(message: ChatMessage, texts: ExportTexts): string {
-  const text = message.sendContent ?? '';
+  const text = plainMarkdown(message.sendContent ?? '');
   const file = message.filePath ?? '';
   switch (message.chatType) {
     case ChatType.image:
       return `[${texts.image}]\n\n${text}`;
     case ChatType.document:
-      return `[${texts.document}${file ? `: ${baseName(file)}` : ''}]\n\n${text}`;
+      return `[${texts.document}${file ? `: ${plainInline(baseName(file))}` : ''}]\n\n${text}`;
     case ChatType.webpage:
     case ChatType.youtubeVideo:
       return file ? `<${file}>\n\n${text}` : text;
@@ -41,12 +64,13 @@ function answer(message: ChatMessage, texts: ExportTexts): string {
 
 /** The exchanges in order: each question with its date, then the answer under the partner's name. */
 export function conversationMarkdown(messages: readonly ChatMessage[], texts: ExportTexts): string {
-  const parts = [`# ${texts.partner}`];
+  const partner = plainInline(texts.partner);
+  const parts = [`# ${partner}`];
   for (const message of messages) {
     parts.push(
-      `**${texts.you}** · ${texts.date(message.timestamp)}`,
+      `**${plainInline(texts.you)}** · ${texts.date(message.timestamp)}`,
       question(message, texts),
-      `**${texts.partner}**`,
+      `**${partner}**`,
       answer(message, texts),
       '---',
     );
@@ -61,16 +85,46 @@ function localDay(seconds: number): string {
   return `${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`;
 }
 
-/** "<partner> <date of the first exchange>.md", with no character a file system refuses. */
+/** The longest partner's name in a file name, in code points and in UTF-8 bytes (file systems allow 255). */
+const nameMaxCodePoints = 80;
+const nameMaxBytes = 200;
+
+/**
+ * Characters no file name should hold: those file systems refuse, and the controls (C0, DEL, C1, and
+ * the bidirectional ones, which could make "exe.md" read as "dm.exe").
+ */
+const refused = /[\\/:*?"<>|]/g;
+const controls = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+function utf8Length(codePoint: string): number {
+  const c = codePoint.codePointAt(0) ?? 0;
+  return c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+}
+
+/** `text` cut to whole code points, within both bounds. */
+function cut(text: string): string {
+  let out = '';
+  let count = 0;
+  let bytes = 0;
+  for (const codePoint of text) {
+    bytes += utf8Length(codePoint);
+    if (++count > nameMaxCodePoints || bytes > nameMaxBytes) break;
+    out += codePoint;
+  }
+  return out;
+}
+
+/**
+ * "<partner> <date of the first exchange>.md": the name cut (never inside a character) so that the
+ * date stays, with no character a file system refuses and no control character.
+ */
 export function exportFileName(partner: string, firstTimestamp: number | undefined): string {
-  const date = firstTimestamp === undefined ? '' : ` ${localDay(firstTimestamp)}`;
-  const name = `${partner}${date}`
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 80)
-    .replace(/^\.+/, '');
-  return `${name || 'Lumen'}.md`;
+  const name = cut(partner.replace(controls, '').replace(refused, '_').replace(/\s+/g, ' ').trim())
+    // A joiner or variation selector left at the cut has nothing to join.
+    .replace(/[\u200d\ufe0e\ufe0f]+$/, '')
+    .replace(/^[.\s]+|[.\s]+$/g, '');
+  const date = firstTimestamp === undefined ? '' : localDay(firstTimestamp);
+  return `${[name, date].filter((part) => part !== '').join(' ') || 'Lumen'}.md`;
 }
 
 /**

@@ -81,6 +81,14 @@ describe('openChat', () => {
     expect(screen.queryByTestId('error-view')).toBeNull();
   });
 
+  it('opens no page and says so when the conversation cannot be read', async () => {
+    jest.spyOn(ChatRepository, 'queryMessagesByChatId').mockRejectedValue(new Error('disk I/O error'));
+    const error = jest.spyOn(Overlay, 'showError').mockImplementation(() => undefined);
+    await act(() => openChat('c1'));
+    expect(routes()).toEqual(['home']);
+    expect(error).toHaveBeenCalledWith('Open failed');
+  });
+
   it('opens one page for a double tap and lets the second controller go; once closed, the next tap opens again', async () => {
     await store('c1', 'Tutor');
     const dispose = jest.spyOn(ChatViewController.prototype, 'dispose');

@@ -9,6 +9,7 @@ import { navigatorkey } from '../routing/navigator_key';
 import { pushPage } from '../routing/router';
 import { ChatPage } from '../screens/chat/chat_page';
 import { ChatViewController } from '../screens/chat/chat_view_controller';
+import { Overlay } from '../widgets/overlay';
 import { Toast } from '../widgets/toast';
 
 export type NewChatOptions = {
@@ -52,10 +53,17 @@ export async function newChat({ bot, question, imagePath, filePath }: NewChatOpt
 /**
  * Reopens the stored conversation `chatId`; completes when its page has been closed. A conversation
  * with no stored exchange left (deleted meanwhile) opens no page: the user is told, and the history
- * lists, which still showed it, are read again.
+ * lists, which still showed it, are read again. A conversation that cannot be read says so.
  */
 export async function openChat(chatId: string): Promise<void> {
-  const controller = await ChatViewController.openChat(chatId);
+  let controller: ChatViewController;
+  try {
+    controller = await ChatViewController.openChat(chatId);
+  } catch (e) {
+    logError('open chat error', e);
+    Overlay.showError('Open failed');
+    return;
+  }
   // Each stored exchange gives two bubbles; without one there is no partner to show either.
   if (controller.messages.length === 0) {
     controller.dispose();

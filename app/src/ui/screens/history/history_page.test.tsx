@@ -9,6 +9,7 @@ import { ChatRepository } from '../../../chat/ChatRepository';
 import { chatManagerProvider, pinnedChatListKey } from '../../../providers/chat_manager';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { openChat } from '../../delegates/chat_delegates';
+import { Overlay } from '../../widgets/overlay';
 import { HistoryPage, pageSettleMs } from './history_page';
 import { searchDelayMs } from './history_search';
 
@@ -105,6 +106,19 @@ describe('HistoryPage', () => {
     } finally {
       await startTestTranslations('en');
     }
+  });
+
+  it('says so when a delete fails, and keeps the row', async () => {
+    await store({ id: 'k', chatId: 'kept', timestamp: 4 });
+    await start();
+    jest.spyOn(ChatRepository, 'deleteMessagesByChatId').mockRejectedValueOnce(new Error('disk I/O error'));
+    const error = jest.spyOn(Overlay, 'showError').mockImplementation(() => undefined);
+    await act(async () => {
+      fireEvent.press(within(screen.getByTestId('chat-history')).getByRole('button', { name: 'Delete' }));
+    });
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Delete failed'));
+    expect(titles('chat-history')).toEqual(['Bot kept']);
+    error.mockRestore();
   });
 
   it('deletes without asking; the last creation gone shows "No data."', async () => {

@@ -19,6 +19,7 @@ import { openChat } from '../../delegates/chat_delegates';
 import { argb, darkTheme } from '../../themes';
 import { AssetIcon, assetImageSize } from '../../widgets/asset_icon';
 import { CustomSegmentedControl } from '../../widgets/custom_segmented_control';
+import { Overlay } from '../../widgets/overlay';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
 import { previewText } from '../../widgets/preview_text';
 import { Text, TextInput } from '../../widgets/text';
@@ -48,6 +49,14 @@ const shareSize = assetImageSize('assets/icons/share_outline@2x.png')?.width ?? 
 
 function logged(what: string, task: Promise<unknown>): void {
   task.catch((e: unknown) => logError(what, e));
+}
+
+/** Logs a failure the user met, and shows `failure`. */
+function shown(what: string, failure: string, task: Promise<unknown>): void {
+  task.catch((e: unknown) => {
+    logError(what, e);
+    Overlay.showError(failure);
+  });
 }
 
 /** The History tab: chats (pinned first) and creations, a search over both, switched by a sliding control or a swipe. */
@@ -115,7 +124,7 @@ export function HistoryPage() {
         openRow.current = row;
       },
       closeOpen: () => openRow.current?.close(),
-      remove: (chatId) => logged('delete session error', manager.deleteSession(chatId ?? '')),
+      remove: (chatId) => shown('delete session error', 'Delete failed', manager.deleteSession(chatId ?? '')),
     }),
     [width, manager],
   );
