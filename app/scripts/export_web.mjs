@@ -1,7 +1,6 @@
 // Builds the web app into app/dist (or LUMEN_WEB_DIR, the folder the server serves) and adds what the
 // bundler leaves out.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,11 +17,3 @@ execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--pl
 
 // Pictures that exist only at a density are addressed without the suffix.
 execFileSync(process.execPath, [join(appDir, 'scripts/web_asset_aliases.mjs'), join(outDir, 'assets')], { stdio: 'inherit' });
-
-// KaTeX's stylesheet is bundled, its fonts are not.
-const katexFonts = join(dirname(require.resolve('katex/package.json')), 'dist/fonts');
-const fontTarget = join(outDir, '_expo/static/css/fonts');
-if (existsSync(katexFonts)) {
-  mkdirSync(fontTarget, { recursive: true });
-  cpSync(katexFonts, fontTarget, { recursive: true });
-}

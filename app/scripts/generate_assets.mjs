@@ -1,5 +1,5 @@
 // Generated assets that are built from packages rather than committed.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,16 @@ function copyIfChanged(from, to) {
 const readability = join(dirname(require.resolve('@mozilla/readability/package.json')), 'Readability.js');
 mkdirSync(join(appDir, 'assets/js'), { recursive: true });
 copyIfChanged(readability, join(appDir, 'assets/js/Readability.js'));
+
+// KaTeX's stylesheet and faces, which the web build adds to the page with the first formula, under
+// the KaTeX version so that a new one is never mixed with an old one in a cache.
+const katexDir = dirname(require.resolve('katex/package.json'));
+const katexTarget = join(appDir, 'public/katex', JSON.parse(readFileSync(join(katexDir, 'package.json'), 'utf8')).version);
+mkdirSync(join(katexTarget, 'fonts'), { recursive: true });
+copyIfChanged(join(katexDir, 'dist/katex.min.css'), join(katexTarget, 'katex.min.css'));
+for (const font of readdirSync(join(katexDir, 'dist/fonts'))) {
+  copyIfChanged(join(katexDir, 'dist/fonts', font), join(katexTarget, 'fonts', font));
+}
 
 // Text recognition on the web: Tesseract's worker, its engine builds and the English data, served
 // from the app's own folder so that nothing is fetched from elsewhere at run time.

@@ -1,14 +1,21 @@
 import * as Clipboard from 'expo-clipboard';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Text as PlatformText, Pressable, ScrollView, StyleSheet, View, type ScrollViewProps } from 'react-native';
 
 import { logError } from '../../framework/logging';
 import { SysUtils } from '../../framework/sys_utils';
 import { argb, darkTheme } from '../themes';
+import { loadedEngines, onEngineLoaded } from './markdown/engines';
 import { FormulaView } from './markdown/formula';
 import { IncrementalMarkdown } from './markdown/incremental';
-import { MarkdownRenderer, type CodeHeaderProps, type LatexNodeProps, type MarkdownComponents } from './markdown/render';
+import {
+  clearRenderCaches,
+  MarkdownRenderer,
+  type CodeHeaderProps,
+  type LatexNodeProps,
+  type MarkdownComponents,
+} from './markdown/render';
 import { MarkdownTable, MarkdownTableCell } from './markdown/table';
 import { Overlay } from './overlay';
 import { Text } from './text';
@@ -73,11 +80,17 @@ function StreamedMessage({ stream, color }: { stream: TextStream | undefined; co
   return <MarkdownBody text={state.text} color={color} />;
 }
 
+// What was drawn before an engine arrived is drawn again with it (first its caches go).
+onEngineLoaded(clearRenderCaches);
+
 function MarkdownBody({ text, color }: { text: string; color: string }) {
   const scale = useTextScale();
+  const engines = useSyncExternalStore(onEngineLoaded, loadedEngines);
   const builder = useMemo(
     () => new IncrementalMarkdown(new MarkdownRenderer(components, { color, fontSize: BASE_FONT_SIZE * scale })),
-    [color, scale],
+    // A new builder draws everything again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [color, scale, engines],
   );
   return builder.render(text);
 }
@@ -86,18 +99,20 @@ function openLink(href: string): void {
   SysUtils.openUrl(href).catch((e: unknown) => logError('open link error', e));
 }
 
-/** The "latex" element: a typeset formula, or its text when it holds none or TeX rejects it. */
+/**
+ * The "latex" element: a typeset formula, or its text when it holds none or TeX rejects it (in red),
+ * or while the formula engine loads.
+ */
 export function LatexNode({ text, formula, isInline, typeset, color }: LatexNodeProps) {
   if (formula === '') return <PlatformText>{text}</PlatformText>;
   if (typeset === null) return <PlatformText style={styles.rejected}>{text}</PlatformText>;
-  if (!isInline) {
-    return (
-      <View style={styles.displayFormula}>
-        <FormulaView formula={typeset} display color={color} />
-      </View>
+  const drawn =
+    typeset.kind === 'pending' ? (
+      <PlatformText style={{ color }}>{text}</PlatformText>
+    ) : (
+      <FormulaView formula={typeset} display={!isInline} color={color} />
     );
-  }
-  return <FormulaView formula={typeset} display={false} color={color} />;
+  return isInline ? drawn : <View style={styles.displayFormula}>{drawn}</View>;
 }
 
 /** The row above a code block: its language and the button that copies its code. */
