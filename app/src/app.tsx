@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SysUtils } from './framework/sys_utils';
@@ -53,30 +54,33 @@ export function ChatApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <TextScaleClamp>
-          <StatusBar style="light" />
-          {/* Hidden web views that read pages, beneath everything drawn. */}
-          <HeadlessWebViewHost />
-          {/* Every screen follows the translation layer and redraws in a new language where it is: the
-              route stack, the current tab and the open pages stay. */}
-          {/* A failure no page kept shows the error in place of everything below, which "Try again"
-              builds anew without the dialogs that were open. */}
-          <ErrorBoundary name="app" fallback={(error, retry) => <ErrorView error={error} onRetry={() => retryApp(retry)} />}>
-            <NavigationContainer
-              ref={router.navigatorkey}
-              linking={router.linking}
-              theme={darkTheme.navigation}
-              documentTitle={{ enabled: false }}
-            >
-              <router.RootNavigator />
-            </NavigationContainer>
-            <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-              <DialogHost />
-              <StoreElsewhereNotice />
-              <OverlayHost />
-            </View>
-          </ErrorBoundary>
-        </TextScaleClamp>
+        {/* The window no longer resizes for the keyboard (edge to edge): the pages make room for it themselves. */}
+        <KeyboardProvider>
+          <TextScaleClamp>
+            <StatusBar style="light" />
+            {/* Hidden web views that read pages, beneath everything drawn. */}
+            <HeadlessWebViewHost />
+            {/* Every screen follows the translation layer and redraws in a new language where it is: the
+                route stack, the current tab and the open pages stay. */}
+            {/* A failure no page kept shows the error in place of everything below, which "Try again"
+                builds anew without the dialogs that were open. */}
+            <ErrorBoundary name="app" fallback={(error, retry) => <ErrorView error={error} onRetry={() => retryApp(retry)} />}>
+              <NavigationContainer
+                ref={router.navigatorkey}
+                linking={router.linking}
+                theme={darkTheme.navigation}
+                documentTitle={{ enabled: false }}
+              >
+                <router.RootNavigator />
+              </NavigationContainer>
+              <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+                <DialogHost />
+                <StoreElsewhereNotice />
+                <OverlayHost />
+              </View>
+            </ErrorBoundary>
+          </TextScaleClamp>
+        </KeyboardProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

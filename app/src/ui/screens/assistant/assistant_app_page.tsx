@@ -1,6 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
-import { useEffect, useRef, useState, type ComponentRef } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAwareScrollView, type KeyboardAwareScrollViewRef } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -26,6 +27,9 @@ import { AssistantAnswerView } from './widgets/assistant_answer_view';
 import { AssistantCheckbox } from './widgets/assistant_checkbox';
 import { AssistantDropdown } from './widgets/assistant_dropdown';
 
+/** Room kept between the focused field and the keyboard. */
+const fieldKeyboardGap = 16;
+
 /** Opens the form of one creation app. */
 export function showAssistantAppPage(app: AssistantAppInfoModel): Promise<void> {
   return pushPage<void>(() => <AssistantAppPage key={app.id} app={app} />).then(() => undefined);
@@ -38,7 +42,7 @@ export function AssistantAppPage({ app }: { app: AssistantAppInfoModel }) {
   const pop = usePop();
   const [vm] = useState(() => new AssistantAppViewModel(app));
   useNotifier(vm);
-  const list = useRef<ComponentRef<typeof ScrollView>>(null);
+  const list = useRef<KeyboardAwareScrollViewRef>(null);
 
   useEffect(() => {
     vm.onContent = () => {
@@ -69,8 +73,10 @@ export function AssistantAppPage({ app }: { app: AssistantAppInfoModel }) {
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <PageTitleBar title={app.title ?? ''} onBack={pop} centred />
-      <ScrollView
+      {/* The focused field is scrolled to stay above the keyboard. */}
+      <KeyboardAwareScrollView
         ref={list}
+        bottomOffset={fieldKeyboardGap}
         testID="assistant-form"
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
@@ -85,7 +91,7 @@ export function AssistantAppPage({ app }: { app: AssistantAppInfoModel }) {
           </Text>
           {body}
         </View>
-      </ScrollView>
+      </KeyboardAwareScrollView>
       <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 12 }]}>
         <Pressable
           accessibilityRole="button"

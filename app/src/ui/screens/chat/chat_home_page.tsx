@@ -1,5 +1,6 @@
 import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -392,7 +393,8 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
         </Pressable>
         <View style={styles.leading} />
       </View>
-      <View style={styles.input}>
+      {/* Rises with the keyboard, from above the tab bar to just above the keyboard. */}
+      <KeyboardAvoidingView behavior="position" automaticOffset style={styles.input}>
         <ChatMessageInput
           ref={inputKey}
           onSend={(question, { imagePath, filePath }) => logged('new chat', newChat({ question, imagePath, filePath }))}
@@ -402,7 +404,7 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
           receiving={false}
           attachmentsAllowed
         />
-      </View>
+      </KeyboardAvoidingView>
     </Pressable>
   );
 }

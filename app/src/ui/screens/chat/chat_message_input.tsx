@@ -3,6 +3,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ComponentRef, type Ref } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -177,6 +178,8 @@ export function ChatMessageInput({
   const [attachment, setAttachment] = useState<ChatAttachment>({});
   const [voiceMode, setVoiceMode] = useState(false);
   const [height, setHeight] = useState(lineHeight);
+  // Over the keyboard the bar needs no room for the system's bottom bar.
+  const keyboardUp = useKeyboardState((state) => state.isVisible);
   const field = useRef<ComponentRef<typeof TextInput>>(null);
   const mounted = useRef(true);
   // The latest text and attachment, for sends that run before the next render (dictation, submit).
@@ -350,7 +353,7 @@ export function ChatMessageInput({
   const { imagePath, filePath } = attachment;
 
   return (
-    <SafeAreaView edges={['bottom']} mode="padding" style={[styles.bar, decoration]}>
+    <SafeAreaView edges={keyboardUp ? [] : ['bottom']} mode="padding" style={[styles.bar, decoration]}>
       {imagePath !== undefined || filePath !== undefined ? (
         <View style={styles.preview}>
           <View style={styles.previewBox}>

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -41,11 +42,14 @@ export function ChatPage({ controller }: ChatPageProps) {
             </Pressable>
           }
         />
-        <ChatView
-          controller={controller}
-          showBotAvatar={!controller.bot.canDraw}
-          showUserAvatar={!controller.isPainting}
-        />
+        {/* The body shrinks while the keyboard is up, keeping the bar just above it. */}
+        <KeyboardAvoidingView behavior="padding" automaticOffset style={styles.body}>
+          <ChatView
+            controller={controller}
+            showBotAvatar={!controller.bot.canDraw}
+            showUserAvatar={!controller.isPainting}
+          />
+        </KeyboardAvoidingView>
       </View>
     </ChatMenuHost>
   );
@@ -63,4 +67,5 @@ export async function showChatPaintingPage(context: UiContext): Promise<void> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: darkTheme.scaffoldBackgroundColor },
+  body: { flex: 1 },
 });
