@@ -281,7 +281,7 @@ test('stopping an answer keeps the text received so far, and nothing is stored',
   await context.close();
 });
 
-test('leaving the conversation while an answer streams stops it', async () => {
+test('leaving the conversation while an answer streams stops it; an answer received whole is kept', async () => {
   lumen.fake.script = () => ({ pieces: pieces('Words that keep coming and coming'), holdOpen: true });
   const { context, page, errors } = await open();
   const aborted = lumen.fake.aborted;
@@ -289,6 +289,18 @@ test('leaving the conversation while an answer streams stops it', async () => {
   await replies(page).first().getByText('keep coming', { exact: false }).waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await lumen.fake.until(() => lumen.fake.aborted > aborted);
+
+  // the whole answer arrives at once and takes seconds to show: leaving meanwhile keeps all of it
+  const whole = `${'Every word of this answer is already here. '.repeat(12)}That was the last word.`;
+  lumen.fake.script = () => ({ pieces: pieces(whole) });
+  await ask(page, 'Say it all');
+  await replies(page).first().getByText('Every word', { exact: false }).waitFor({ timeout: 30_000 });
+  assert.equal(await replies(page).first().getByText('That was the last word.').count(), 0);
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  const entry = page.getByTestId('history-preview-entry').filter({ hasText: 'Say it all' }).first();
+  await entry.waitFor({ timeout: 30_000 });
+  await entry.click();
+  await replies(page).first().getByText('That was the last word.', { exact: false }).waitFor({ timeout: 10_000 });
   assert.deepEqual(errors, []);
   await context.close();
 });
