@@ -17,6 +17,7 @@ import type { RouteFamily, ServerContext } from './http/context.ts';
 import { ParsePool } from './documents/parse_pool.ts';
 import { DeviceLimiter, InFlightLimit } from './http/limiter.ts';
 import { mediaFor } from './http/media.ts';
+import { cacheControlOf, compressJson } from './http/web_files.ts';
 import { consoleLogger, errorText, type Logger } from './log.ts';
 import { type Limits, MemoryLimits, StoreLimits } from './store/limits.ts';
 import type { Checkpoints } from './store/database.ts';
@@ -202,6 +203,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     if (ownStore) await store.close();
   });
 
+  app.addHook('onSend', compressJson);
   await app.register(fastifyMultipart, { limits: { fileSize: config.bodyLimit, files: 10, fields: 50, fieldSize: 64 * 1024 } });
 
   // The first path parts of the API: a missing address under one of them is never the app's page.
@@ -218,11 +220,20 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
 
   if (existsSync(join(config.webDir, 'index.html'))) {
     // Files are looked up per request, so a web build rebuilt under a running server is served whole.
+    // The export writes .br and .gz beside each text file; the one the browser takes is sent as it is.
     await app.register(fastifyStatic, {
       root: config.webDir,
-      setHeaders: (res) => {
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
         res.headers(isolationHeaders);
+        res.header('cache-control', cacheControlOf(path));
       },
+    });
+    // A byte range is one of the file itself, whatever encodings the client takes.
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (req.headers.range !== undefined) delete req.headers['accept-encoding'];
+      done();
     });
     // Client-side routes ("/settings") get the app's page; a missing file or API path is a 404.
     app.setNotFoundHandler((req, reply) => {
