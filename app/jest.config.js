@@ -43,6 +43,7 @@ module.exports = {
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
         '^expo-file-system$': '<rootDir>/test/mocks/expo_file_system.ts',
+        '^expo-document-picker$': '<rootDir>/test/mocks/expo_document_picker.ts',
         '^expo-application$': '<rootDir>/test/mocks/expo_application.ts',
         '^expo-localization$': '<rootDir>/test/mocks/expo_localization.ts',
         '^react-native$': '<rootDir>/test/mocks/react_native.ts',

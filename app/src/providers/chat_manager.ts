@@ -1,9 +1,12 @@
 import { type ChatMessage, SessionType } from '../chat/ChatMessage';
 import { ChatRepository } from '../chat/ChatRepository';
+import { mergePins, type PinState } from '../chat/history_backup';
 import { ChangeNotifier } from './change_notifier';
 import { provider, sharedPreferences } from './foundation';
 
 export const pinnedChatListKey = 'pinnedChatList';
+/** When the pins last changed (milliseconds since 1970, as text): a restore keeps the newer pin state. */
+export const pinnedChatTimeKey = 'pinnedChatListUpdatedAt';
 
 /** The history lists the screens show, one representative row per conversation, and the pinned chats. */
 export class ChatManager extends ChangeNotifier {
@@ -85,8 +88,28 @@ export class ChatManager extends ChangeNotifier {
     return ChatRepository.searchHistorySessions(type, text);
   }
 
+  /** The pins with the time they last changed. */
+  get pinState(): PinState {
+    const time = Number(sharedPreferences().getString(pinnedChatTimeKey));
+    return { chatIds: [...this.pinnedChatIds], updatedAt: Number.isSafeInteger(time) && time > 0 ? time : null };
+  }
+
+  /** Takes the pins of a restored backup where they are newer (`mergePins`); waits for them to be stored. */
+  async restorePins(backup: PinState, backupChatIds: ReadonlySet<string>, addedChatIds: ReadonlySet<string>): Promise<void> {
+    const merged = mergePins(this.pinState, backup, backupChatIds, addedChatIds);
+    if (!merged) return;
+    this.pinnedChatIds = merged.chatIds;
+    await this._storePins(merged.updatedAt ?? Date.now());
+    this.notifyListeners();
+  }
+
   private _savePins(): void {
-    void sharedPreferences().setStringList(pinnedChatListKey, this.pinnedChatIds);
+    void this._storePins(Date.now());
+  }
+
+  private async _storePins(updatedAt: number): Promise<void> {
+    const prefs = sharedPreferences();
+    await Promise.all([prefs.setStringList(pinnedChatListKey, this.pinnedChatIds), prefs.setString(pinnedChatTimeKey, String(updatedAt))]);
   }
 }
 

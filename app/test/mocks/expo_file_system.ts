@@ -35,6 +35,39 @@ export class Directory {
   }
 }
 
+export enum FileMode {
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
+
+/** An open file: reads and writes move the offset on. */
+export class FileHandle {
+  offset: number | null = 0;
+  private fd: number;
+
+  constructor(path: string, mode: FileMode) {
+    this.fd = fs.openSync(path, mode === FileMode.ReadOnly ? 'r' : mode === FileMode.Append ? 'a' : mode === FileMode.WriteOnly ? 'r+' : 'w');
+  }
+  get size(): number | null {
+    return fs.fstatSync(this.fd).size;
+  }
+  readBytes(length: number): Uint8Array {
+    const buffer = new Uint8Array(length);
+    const n = fs.readSync(this.fd, buffer, 0, length, this.offset);
+    this.offset = (this.offset ?? 0) + n;
+    return buffer.slice(0, n);
+  }
+  writeBytes(bytes: Uint8Array): void {
+    const n = fs.writeSync(this.fd, bytes, 0, bytes.length, this.offset);
+    this.offset = (this.offset ?? 0) + n;
+  }
+  close(): void {
+    fs.closeSync(this.fd);
+  }
+}
+
 export class File {
   readonly uri: string;
   constructor(...parts: (string | { uri: string })[]) {
@@ -68,6 +101,9 @@ export class File {
   }
   textSync(): string {
     return fs.readFileSync(this.path, 'utf8');
+  }
+  open(mode: FileMode = FileMode.ReadOnly): FileHandle {
+    return new FileHandle(this.path, mode);
   }
   bytes(): Promise<Uint8Array> {
     return fs.promises.readFile(this.path).then((b) => new Uint8Array(b));

@@ -46,16 +46,24 @@ beforeEach(async () => {
 });
 
 describe('SettingsPage', () => {
-  it('shows the six rows in order under the header picture', async () => {
+  it('shows the seven rows in order under the header picture', async () => {
     await openSettings();
-    expect(rowLabels()).toEqual(['Share', 'Comment Us', 'Email Support', 'Privacy Policy', 'Terms of service', 'Language']);
+    expect(rowLabels()).toEqual([
+      'Share',
+      'Comment Us',
+      'Email Support',
+      'Privacy Policy',
+      'Terms of service',
+      'Language',
+      'Backup and restore',
+    ]);
     expect(screen.getByTestId('settings-header', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('has no language row on a device in Simplified Chinese', async () => {
     setDeviceLocales([simplifiedChinese]);
     await openSettings();
-    expect(rowLabels()).toEqual(['Share', 'Comment Us', 'Email Support', 'Privacy Policy', 'Terms of service']);
+    expect(rowLabels()).toEqual(['Share', 'Comment Us', 'Email Support', 'Privacy Policy', 'Terms of service', 'Backup and restore']);
   });
 
   it('shares the store link', async () => {

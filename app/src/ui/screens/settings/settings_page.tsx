@@ -16,6 +16,7 @@ import { EasyImage } from '../../widgets/easy_image';
 import { showLanguagePicker } from '../../widgets/language_picker';
 import { BackButton } from '../../widgets/page_title_bar';
 import { requestAppReview } from '../../widgets/rating_app';
+import { showBackupPage } from './backup_page';
 import { Text } from '../../widgets/text';
 
 const headerPicture = 'assets/images/setting_top@2x.png';
@@ -35,7 +36,7 @@ async function changeLanguage(context: UiContext): Promise<void> {
   if (context.mounted) await setTranslationLocale(language.locale);
 }
 
-/** The rows in order; "Language" only where the device's own language is not Simplified Chinese. */
+/** The rows in order; "Language" only where the device's own language is not Simplified Chinese; "Backup and restore" last. */
 export function settingsRows(): SettingsRow[] {
   const rows: SettingsRow[] = [
     { label: 'Share', icon: 'assets/icons/share_colored@2x.png', onTap: () => logged('share app error', SysUtils.shareApp()) },
@@ -51,6 +52,7 @@ export function settingsRows(): SettingsRow[] {
       onTap: (context) => logged('change language error', changeLanguage(context)),
     });
   }
+  rows.push({ label: 'Backup and restore', icon: 'assets/icons/download@2x.png', onTap: (context) => logged('open backup error', showBackupPage(context)) });
   return rows;
 }
 
