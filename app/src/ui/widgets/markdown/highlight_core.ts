@@ -12,9 +12,9 @@ export type CodeNode = string | { scope?: string; children: CodeNode[] };
  * square of a stretch of code: code is highlighted in parts of at most this many characters, cut at
  * line ends (at a blank line where one is near), and each part on its own.
  */
-export const HIGHLIGHT_PART = 1500;
+export const HIGHLIGHT_PART = 1000;
 /** A line longer than this (a blob, a minified file) is shown as plain text. */
-export const HIGHLIGHT_LINE = 1000;
+export const HIGHLIGHT_LINE = 800;
 /** Code past this many characters is shown as plain text. */
 export const HIGHLIGHT_TOTAL = 100_000;
 
