@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { I18nManager, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
   useAnimatedStyle,
+  useDerivedValue,
   useSharedValue,
   withSpring,
   withTiming,
@@ -82,6 +83,14 @@ export function moveThumbRectInBound(rect: Rect | undefined, layout: SegmentLayo
   const left = Math.max(rect.x, first - thumbWidening);
   const right = Math.min(rect.x + rect.width, last + thumbWidening);
   return { x: left, y: 0, width: Math.max(0, right - left), height: layout.height };
+}
+
+/** How much of a segment (from `x`, `width` wide) the thumb covers, from 0 (none) to 1 (all). */
+export function thumbCoverage(thumb: Rect, x: number, width: number): number {
+  'worklet';
+  if (width <= 0) return 0;
+  const overlap = Math.min(thumb.x + thumb.width, x + width) - Math.max(thumb.x, x);
+  return Math.min(1, Math.max(0, overlap / width));
 }
 
 /** Whether a finger at (dx, dy) from the control's centre is more than 50 beyond its edges. */
@@ -238,9 +247,15 @@ export class SegmentedControlState<T> {
   }
 }
 
+/**
+ * A segment's content, or a builder of it given how much of the segment the thumb covers (0 to 1,
+ * following the thumb as it slides or is dragged), so that a label can take its colour from the thumb.
+ */
+export type SegmentContent = ReactNode | ((coverage: SharedValue<number>) => ReactNode);
+
 export type CustomSegmentedControlProps<T> = {
   /** The segments, left to right in map order (right to left in a right-to-left layout); at least 2. */
-  segments: ReadonlyMap<T, ReactNode>;
+  segments: ReadonlyMap<T, SegmentContent>;
   selectedValue: T;
   /** The value the user chose; the owner rebuilds the control with it as `selectedValue`. */
   onSelect: (value: T | undefined) => void;
@@ -293,12 +308,11 @@ export function CustomSegmentedControl<T>({
   const [outer, setOuter] = useState({ width: 0, height: 0 });
   const [areaHeight, setAreaHeight] = useState(0);
 
-  const slide: Slide = {
-    progress: useSharedValue(1),
-    from: useSharedValue<Rect>({ x: 0, y: 0, width: 0, height: 0 }),
-    to: useSharedValue<Rect>({ x: 0, y: 0, width: 0, height: 0 }),
-    start: useSharedValue(0),
-  };
+  const progress = useSharedValue(1);
+  const from = useSharedValue<Rect>({ x: 0, y: 0, width: 0, height: 0 });
+  const to = useSharedValue<Rect>({ x: 0, y: 0, width: 0, height: 0 });
+  const start = useSharedValue(0);
+  const slide = useMemo<Slide>(() => ({ progress, from, to, start }), [progress, from, to, start]);
   const thumbScale = useSharedValue(1);
   const drawn = useRef<{ layout: SegmentLayout; index: number } | undefined>(undefined);
   const pendingSlide = useRef(false);
@@ -394,6 +408,8 @@ export function CustomSegmentedControl<T>({
       <Segment
         key={`segment-${values.indexOf(value)}`}
         width={layout?.width}
+        x={layout?.offsets[i * 2]}
+        thumb={layout && highlightedIndex !== undefined ? slide : undefined}
         pressed={state.pressed === value}
         highlighted={state.highlighted === value}
         dragging={state.dragFromThumb === true}
@@ -432,6 +448,8 @@ export function CustomSegmentedControl<T>({
 
 function Segment({
   width,
+  x,
+  thumb,
   pressed,
   highlighted,
   dragging,
@@ -440,12 +458,16 @@ function Segment({
   children,
 }: {
   width: number | undefined;
+  /** Where the segment starts in the segments' area, once laid out. */
+  x: number | undefined;
+  /** The thumb's slide, while a thumb is drawn. */
+  thumb: Slide | undefined;
   pressed: boolean;
   highlighted: boolean;
   dragging: boolean;
   selected: boolean;
   onAccessibilityTap: () => void;
-  children: ReactNode;
+  children: SegmentContent;
 }) {
   const fadedOut = pressed && !highlighted;
   const shrunk = pressed && highlighted && dragging;
@@ -460,7 +482,13 @@ function Segment({
   }, [shrunk, scale]);
 
   const contentStyle = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ scale: scale.value }] }));
-  const label = typeof children === 'string' ? children : undefined;
+  // Before the first layout the thumb stands wholly over the highlighted segment.
+  const coverage = useDerivedValue(() => {
+    if (thumb === undefined || x === undefined || width === undefined) return highlighted ? 1 : 0;
+    return thumbCoverage(currentRect(thumb), x, width);
+  }, [thumb, x, width, highlighted]);
+  const content = typeof children === 'function' ? children(coverage) : children;
+  const label = typeof content === 'string' ? content : undefined;
 
   return (
     <View
@@ -476,7 +504,7 @@ function Segment({
       style={[styles.segment, { width }]}
     >
       <Animated.View style={contentStyle}>
-        {label !== undefined ? <Text style={[styles.label, { fontWeight: highlighted ? '500' : '400' }]}>{label}</Text> : children}
+        {label !== undefined ? <Text style={[styles.label, { fontWeight: highlighted ? '500' : '400' }]}>{label}</Text> : content}
       </Animated.View>
     </View>
   );

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { shared } from '../../../../test/mocks/react_native_share';
 import { startTestTranslations } from '../../../../test/ui_support';
@@ -166,6 +168,34 @@ describe('HistoryPage', () => {
       scrollTo(400);
       act(() => jest.advanceTimersByTime(pageSettleMs));
       expect(selectedSegment()).toBe('Creation');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('colours each switcher label by the thumb over it, not by the choice the thumb is still sliding to', async () => {
+    await start();
+    jest.useFakeTimers();
+    try {
+      fireEvent(screen.getByTestId('history-switcher'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 32 } } });
+      act(() => jest.advanceTimersByTime(20));
+      const colours = () =>
+        ['Chat', 'Creation'].map((label) => (screen.getByText(label).props.jestAnimatedStyle?.value as { color?: unknown } | undefined)?.color);
+      const black = 'rgba(0, 0, 0, 1)';
+      const white = 'rgba(255, 255, 255, 1)';
+      expect(colours()).toEqual([black, white]);
+
+      act(() => {
+        fireGestureHandler(getByGestureTestId('history-switcher-drag'), [{ state: State.BEGAN, x: 250 }, { state: State.FAILED, x: 250 }]);
+        fireGestureHandler(getByGestureTestId('history-switcher-tap'), [{ state: State.BEGAN, x: 250 }, { state: State.ACTIVE, x: 250 }, { state: State.END, x: 250 }]);
+      });
+      expect(selectedSegment()).toBe('Creation');
+      // The thumb has not left "Chat" yet.
+      expect(colours()).toEqual([black, white]);
+      act(() => jest.advanceTimersByTime(100));
+      expect(colours().filter((c) => c === black || c === white)).toEqual([]);
+      act(() => jest.advanceTimersByTime(1000));
+      expect(colours()).toEqual([white, black]);
     } finally {
       jest.useRealTimers();
     }

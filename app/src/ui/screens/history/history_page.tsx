@@ -4,6 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type 
 // The gesture system's own buttons: a swipe of their row cancels their press, on the web too.
 import { FlatList, Pressable, ScrollView } from 'react-native-gesture-handler';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import Animated, { interpolateColor, useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient as SvgGradient, Rect, Stop } from 'react-native-svg';
 import { useTranslation } from 'react-i18next';
@@ -18,7 +19,7 @@ import { timestampFormat } from '../../../primitives/time';
 import { openChat } from '../../delegates/chat_delegates';
 import { argb, darkTheme } from '../../themes';
 import { AssetIcon, assetImageSize } from '../../widgets/asset_icon';
-import { CustomSegmentedControl } from '../../widgets/custom_segmented_control';
+import { CustomSegmentedControl, type SegmentContent } from '../../widgets/custom_segmented_control';
 import { Overlay } from '../../widgets/overlay';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
 import { previewText } from '../../widgets/preview_text';
@@ -156,9 +157,9 @@ export function HistoryPage() {
           <CustomSegmentedControl<number>
             testID="history-switcher"
             segments={
-              new Map<number, ReactNode>([
-                [0, <SwitcherLabel key="chat" text={t('Chat')} selected={index === 0} />],
-                [1, <SwitcherLabel key="creation" text={t('Creation')} selected={index === 1} />],
+              new Map<number, SegmentContent>([
+                [0, (coverage) => <SwitcherLabel text={t('Chat')} coverage={coverage} />],
+                [1, (coverage) => <SwitcherLabel text={t('Creation')} coverage={coverage} />],
               ])
             }
             selectedValue={index}
@@ -248,11 +249,15 @@ function GradientRing({ children }: { children: ReactNode }) {
   );
 }
 
-function SwitcherLabel({ text, selected }: { text: string; selected: boolean }) {
+const AnimatedText = Animated.createAnimatedComponent(Text);
+
+/** Black where the white thumb is under it, white elsewhere, as the thumb slides or is dragged. */
+function SwitcherLabel({ text, coverage }: { text: string; coverage: SharedValue<number> }) {
+  const colour = useAnimatedStyle(() => ({ color: interpolateColor(coverage.value, [0, 1], ['#ffffff', '#000000']) }));
   return (
-    <Text style={[styles.switcherLabel, { color: selected ? '#000000' : '#ffffff' }]} numberOfLines={1}>
+    <AnimatedText style={[styles.switcherLabel, colour]} numberOfLines={1}>
       {text}
-    </Text>
+    </AnimatedText>
   );
 }
 
