@@ -34,6 +34,8 @@ function started(): Engine {
   const tex = new TeX({
     packages: AllPackages.filter((p) => !LEFT_OUT.has(p)),
     maxMacros: FORMULA_LIMITS.expansions,
+    // The text still to parse, macros substituted, may grow to a little more than a formula.
+    maxBuffer: FORMULA_LIMITS.length + 1024,
     formatError: (_jax: unknown, error: unknown) => {
       throw error;
     },
