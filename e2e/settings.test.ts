@@ -18,7 +18,7 @@ const catalogue = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/bots.
 const catalogueJa = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/languages/ja.json'), 'utf8')) as {
   categories: Record<string, string>;
 };
-const rows = ['Share', 'Comment Us', 'Email Support', 'Privacy Policy', 'Terms of service', 'Language'];
+const rows = ['Share', 'Comment Us', 'Email Support', 'Privacy Policy', 'Terms of service', 'Language', 'Backup and restore'];
 
 before(async () => ({ lumen, browser } = await startLumenAndBrowser()));
 after(() => stopLumenAndBrowser(lumen, browser));

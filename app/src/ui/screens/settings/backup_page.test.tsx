@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { picks } from '../../../../test/mocks/expo_document_picker';
-import { shared } from '../../../../test/mocks/react_native_share';
+import { shared, sheet } from '../../../../test/mocks/react_native_share';
 import { mountRouter } from '../../../../test/router_support';
 import { startTestTranslations } from '../../../../test/ui_support';
 import { User } from '../../../api/schema/user';
@@ -110,6 +110,23 @@ describe('BackupPage', () => {
     pickFile('file.zip', await file());
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Restore' })));
     expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('shows the progress with Cancel while a backup runs, and takes no second one meanwhile', async () => {
+    await openBackupPage();
+    sheet.held = true;
+    try {
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back up' })));
+      expect(await screen.findByText('Backing up…')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back up' })));
+      expect(shared).toHaveLength(1);
+    } finally {
+      sheet.held = false;
+      await act(async () => sheet.release());
+    }
+    expect(await screen.findByText('Backup ready')).toBeTruthy();
+    expect(screen.queryByText('Backing up…')).toBeNull();
   });
 
   it('does nothing when the picker is closed without a file', async () => {
