@@ -13,5 +13,14 @@ export const HOSTILE_FORMULAS: readonly (readonly [name: string, tex: string])[]
   ['a formula past the length bound', repeat('x+', 2500)],
 ];
 
-/** A long formula of the kind answers hold, that stays within every bound. */
-export const LONG_FORMULA = repeat('\\sum_{i=1}^{n} \\frac{a_i}{b_i} \\le \\int_0^\\infty e^{-x^2}\\,dx \\implies ', 10);
+const rows = (count: number, row: (n: number) => string) => Array.from({ length: count }, (_, n) => row(n));
+
+/** Large formulas of the kinds answers hold, that stay within every bound. */
+export const USUAL_FORMULAS: readonly (readonly [name: string, tex: string])[] = [
+  ['a long sum', repeat('\\sum_{i=1}^{n} \\frac{a_i}{b_i} \\le \\int_0^\\infty e^{-x^2}\\,dx \\implies ', 10)],
+  [
+    'a derivation of 20 lines',
+    `\\begin{aligned}${rows(20, (n) => `f_${n}(x) &= \\int_0^{${n}} \\frac{\\sin t}{t}\\,dt + \\sqrt{x^2 + ${n}}`).join(' \\\\\n')}\\end{aligned}`,
+  ],
+  ['a 10 by 10 matrix', `\\begin{pmatrix}${rows(10, () => rows(10, (n) => `a_{${n}}`).join(' & ')).join(' \\\\ ')}\\end{pmatrix}`],
+];

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { HOSTILE_FORMULAS, LONG_FORMULA } from '../../../../test/hostile_formulas';
+import { HOSTILE_FORMULAS, USUAL_FORMULAS } from '../../../../test/hostile_formulas';
 import { FORMULA_LIMITS } from './formula_limits';
 import { FormulaView, typesetFormula } from './formula.android';
 
@@ -25,8 +25,8 @@ describe('formulas on the phone', () => {
     expect(typesetFormula(tex, true)).toBeNull();
   });
 
-  it('draws a long formula of the usual kind within the largest drawing', () => {
-    const formula = typesetFormula(LONG_FORMULA, true);
+  it.each(USUAL_FORMULAS)('draws %s within the largest drawing', (_name, tex) => {
+    const formula = typesetFormula(tex, true);
     if (formula?.kind !== 'svg') throw new Error('no drawing');
     expect(formula.width * formula.height).toBeLessThanOrEqual(FORMULA_LIMITS.drawingArea);
     expect(formula.xml.length).toBeLessThanOrEqual(FORMULA_LIMITS.output);

@@ -10,8 +10,8 @@ export const FORMULA_LIMITS = Object.freeze({
   output: 1_000_000,
   /** Any size a formula gives itself (a rule, a space, a box), in ems: larger ones are capped. */
   sizeEms: 20,
-  /** The height of a formula on the web, in ems. */
-  heightEms: 50,
+  /** The height of a formula on the web, in ems (some 3,000 pixels). */
+  heightEms: 150,
   /** The side and area of a drawing on the phone, in pixels (about 15 MB of bitmap at density 2.75). */
   drawingSide: 8000,
   drawingArea: 500_000,

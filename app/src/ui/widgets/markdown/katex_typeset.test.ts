@@ -1,6 +1,6 @@
 import katex from 'katex';
 
-import { HOSTILE_FORMULAS, LONG_FORMULA } from '../../../../test/hostile_formulas';
+import { HOSTILE_FORMULAS, USUAL_FORMULAS } from '../../../../test/hostile_formulas';
 import { FORMULA_LIMITS } from './formula_limits';
 import { katexTypeset } from './katex_typeset';
 
@@ -15,8 +15,11 @@ describe('formulas on the web, within bounds', () => {
     expect(html(tex)).toBeNull();
   });
 
-  it('typesets a long formula of the usual kind, and sizes up to the bound', () => {
-    expect(html(LONG_FORMULA)).toMatch(/class="katex-display"/);
+  it.each(USUAL_FORMULAS)('typesets %s', (_name, tex) => {
+    expect(html(tex)).toMatch(/class="katex-display"/);
+  });
+
+  it('typesets sizes up to the bound', () => {
     expect(html(`\\rule{1em}{${FORMULA_LIMITS.sizeEms}em}`)).toMatch(`border-top-width:${FORMULA_LIMITS.sizeEms}em`);
     expect(html(`\\rule{1em}{${FORMULA_LIMITS.sizeEms + 0.1}em}`)).toBeNull();
   });
