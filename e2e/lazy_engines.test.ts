@@ -59,4 +59,5 @@ test('the formula engine and the highlighter load with the first answer that nee
   await context.close();
 });
 
-const open = () => openApp(browser, lumen.server);
+// The page's own requests are what is watched: no service worker fetches ahead or answers for the page.
+const open = () => openApp(browser, lumen.server, { context: { serviceWorkers: 'block' } });
