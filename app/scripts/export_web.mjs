@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
+import { buildWebShell } from './web_shell.mjs';
+
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(appDir, 'package.json'));
 const outDir = process.env.LUMEN_WEB_DIR ? resolve(process.env.LUMEN_WEB_DIR) : join(appDir, 'dist');
@@ -56,4 +58,6 @@ async function compressBuild(dir) {
   console.log(`Compressed ${files.length} text files: ${(raw / 1024).toFixed(0)} KiB, ${(br / 1024).toFixed(0)} KiB as brotli.`);
 }
 
+// The icons, manifest and service worker list the finished build; the compressed copies cover them too.
+await buildWebShell(outDir);
 await compressBuild(outDir);

@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startAppUpdates } from './framework/app_update';
 import { SysUtils } from './framework/sys_utils';
 import { logError } from './framework/logging';
 import { botsProvider } from './providers/bots';
@@ -20,6 +21,7 @@ import { ErrorBoundary, ErrorView } from './ui/widgets/error_boundary';
 import { OverlayHost } from './ui/widgets/overlay';
 import { StoreElsewhereNotice } from './ui/widgets/store_elsewhere_notice';
 import { TextScaleClamp } from './ui/widgets/text_scale';
+import { UpdateBanner } from './ui/widgets/update_banner';
 
 function loadSysBots(): void {
   read(botsProvider)
@@ -37,6 +39,7 @@ export function ChatApp() {
   // Start-up work: the device registration now, the catalogue and the user once the first frame is drawn.
   useEffect(() => {
     void SysUtils.uploadUser();
+    startAppUpdates();
     const frame = requestAnimationFrame(() => {
       loadSysBots();
       void refreshUserInfo();
@@ -77,6 +80,7 @@ export function ChatApp() {
                 <DialogHost />
                 <StoreElsewhereNotice />
                 <OverlayHost />
+                <UpdateBanner />
               </View>
             </ErrorBoundary>
           </TextScaleClamp>

@@ -65,6 +65,11 @@ export class RequestError extends Error {
   }
 }
 
+/** Whether the request never reached the server: the device is offline or the server is out of reach. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof RequestError && error.type === RequestErrorType.connectionError;
+}
+
 export function isCancel(error: unknown): boolean {
   return error instanceof RequestError && error.type === RequestErrorType.cancel;
 }

@@ -429,6 +429,21 @@ describe('failures', () => {
     expect(c.takeUnsentQuestion()).toBeUndefined();
   });
 
+  it('a server out of reach says "No internet connection" and gives the question back', async () => {
+    const gone = await TestServer.start();
+    const address = gone.url;
+    await gone.close();
+    useBackend(address);
+    const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+    let sent = false;
+    const sending = c.send('hello').then(() => (sent = true));
+    // Through the request layer's retry delays.
+    for (let step = 0; step < 20 && !sent; step++) await jest.advanceTimersByTimeAsync(500);
+    await sending;
+    expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'No internet connection' });
+    expect(c.takeUnsentQuestion()).toBe('hello');
+  });
+
   it('a failed stream marks the reply fail with the server\'s reason and stores nothing', async () => {
     failing.handler = (_, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

@@ -1,7 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 
 import { Api } from '../../../api/api';
-import { ApiException, serverMessage } from '../../../api/errors';
+import { ApiException, isConnectionFailure, serverMessage } from '../../../api/errors';
 import { type Params, Request } from '../../../api/request';
 import { ChatBotModel } from '../../../api/schema/ChatBotModel';
 import type { ChatModelInfo } from '../../../api/schema/ChatModel';
@@ -351,7 +351,7 @@ export class ChatViewController extends ChangeNotifier {
       this._follow(answer, exchange, handOver.stopped);
     } catch (e) {
       logError('chat message receive error', e);
-      Overlay.showError('Send message failed');
+      Overlay.showError(isConnectionFailure(e) ? 'No internet connection' : 'Send message failed');
       this._giveBack(asked, retry);
     }
     this.notifyListeners();

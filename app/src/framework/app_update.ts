@@ -1,0 +1,4 @@
+export { AppUpdate, appUpdate } from './app_update_state';
+
+/** Installed apps are updated by their store: nothing to start. */
+export function startAppUpdates(): void {}

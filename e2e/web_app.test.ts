@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { ask, openApp, phone, replies, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { launchProfileBrowser } from './support/browser.ts';
+import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
+import { repoRoot } from './support/server.ts';
+
+let lumen: LumenWithFake;
+let browser: Browser;
+const answer = 'Basalt forms when lava cools quickly near the surface.';
+
+before(async () => {
+  ({ lumen, browser } = await startLumenAndBrowser());
+  lumen.fake.script = () => answer;
+});
+
+after(() => stopLumenAndBrowser(lumen, browser));
+
+/** Waits until the service worker has installed its cache and controls a page loaded after it. */
+async function untilServiceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+test("the web build is an installable app: its manifest, icons and service worker pass Chromium's check", async () => {
+  // Incognito windows cannot install apps: this one has a profile of its own.
+  const profile = mkdtempSync(join(tmpdir(), 'lumen-profile-'));
+  const context = await launchProfileBrowser(profile, phone);
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(lumen.server.url);
+    await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+    await untilServiceWorkerReady(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    assert.deepEqual(installabilityErrors, []);
+    const { errors: manifestErrors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    assert.deepEqual(manifestErrors, []);
+
+    // Every icon is a picture of the size it claims.
+    const manifest = await page.evaluate(async () => {
+      const m = (await (await fetch('/manifest.webmanifest')).json()) as {
+        name: string;
+        display: string;
+        start_url: string;
+        icons: { src: string; sizes: string; purpose: string }[];
+      };
+      const icons = await Promise.all(
+        m.icons.map(async (icon) => {
+          const bitmap = await createImageBitmap(await (await fetch(icon.src)).blob());
+          return { sizes: icon.sizes, purpose: icon.purpose, drawn: `${bitmap.width}x${bitmap.height}` };
+        }),
+      );
+      return { name: m.name, display: m.display, start: m.start_url, icons };
+    });
+    assert.deepEqual(manifest, {
+      name: 'Lumen',
+      display: 'standalone',
+      start: '/',
+      icons: [
+        { sizes: '192x192', purpose: 'any', drawn: '192x192' },
+        { sizes: '512x512', purpose: 'any', drawn: '512x512' },
+        { sizes: '512x512', purpose: 'maskable', drawn: '512x512' },
+      ],
+    });
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('offline, the app opens from its cache, shows History, reopens a stored conversation and says there is no connection', async () => {
+  const { page, context, errors } = await openApp(browser, lumen.server);
+  await untilServiceWorkerReady(page);
+  await ask(page, 'Tell me about volcanoes');
+  await replies(page).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  // Stored: the home page lists it.
+  await page.getByText(answer, { exact: true }).filter({ visible: true }).waitFor();
+
+  await context.setOffline(true);
+  const reloaded = await page.reload();
+  assert.ok(reloaded?.fromServiceWorker(), 'the page comes from the service worker');
+  await page.getByRole('tab', { name: 'History', exact: true }).click({ timeout: 30_000 });
+  const row = page.getByTestId('chat-history').getByRole('button').filter({ hasText: 'Basalt forms' });
+  await row.click();
+  await replies(page).getByText('Basalt forms', { exact: false }).waitFor();
+  await page.screenshot({ path: join(shots, 'offline_conversation.png') });
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+
+  await page.getByRole('tab', { name: 'Chat', exact: true }).click();
+  await ask(page, 'How do tides work?');
+  await page.getByTestId('overlay-toast').getByText('No internet connection', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: join(shots, 'offline_ask.png') });
+  // The question is given back to the bar, to send again once the connection is back.
+  await page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true, hasText: '' }).first().waitFor();
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a newly deployed build waits until the user reloads, and then the whole page is the new build', async () => {
+  // A copy of the build that can be redeployed under a server of its own.
+  const webDir = mkdtempSync(join(tmpdir(), 'lumen-web-'));
+  cpSync(join(repoRoot, 'app/dist'), webDir, { recursive: true, filter: (src) => !src.includes('/ocr') });
+  const own = await startLumenWithFake({ LUMEN_WEB_DIR: webDir });
+  try {
+    const { page, context, errors } = await openApp(browser, own.server);
+    await untilServiceWorkerReady(page);
+    await page.reload();
+    await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+    const build = () => page.evaluate(() => document.querySelector('meta[name="lumen-build"]')?.getAttribute('content') ?? 'first');
+
+    // Deploy: a changed page, and the worker that lists its new revision.
+    const index = readFileSync(join(webDir, 'index.html'), 'utf8');
+    writeFileSync(join(webDir, 'index.html'), index.replace('<head>', '<head><meta name="lumen-build" content="second" />'));
+    const sw = readFileSync(join(webDir, 'sw.js'), 'utf8');
+    const redeployed = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second"');
+    assert.notEqual(redeployed, sw, 'the worker lists index.html with a revision');
+    writeFileSync(join(webDir, 'sw.js'), redeployed);
+
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const banner = page.getByTestId('update-banner');
+    await banner.getByText('A new version of Lumen is ready', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(shots, 'update_ready.png') });
+    // Until the user agrees, a reload stays on the build the page started with.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+    assert.equal(await build(), 'first');
+
+    await banner.getByRole('button', { name: 'Reload', exact: true }).click({ timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('meta[name="lumen-build"]') !== null, undefined, { timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+    assert.equal(await build(), 'second');
+    assert.equal(await banner.count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  } finally {
+    await own.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  }
+});
