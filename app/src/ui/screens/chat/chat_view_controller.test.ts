@@ -433,7 +433,7 @@ describe('failures', () => {
     const gone = await TestServer.start();
     const address = gone.url;
     await gone.close();
-    useBackend(address);
+    pointAppAt(address);
     const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
     let sent = false;
     const sending = c.send('hello').then(() => (sent = true));
