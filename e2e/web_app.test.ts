@@ -119,13 +119,17 @@ test('a newly deployed build waits until the user reloads, and then the whole pa
     await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
     const build = () => page.evaluate(() => document.querySelector('meta[name="lumen-build"]')?.getAttribute('content') ?? 'first');
 
-    // Deploy: a changed page, and the worker that lists its new revision.
-    const index = readFileSync(join(webDir, 'index.html'), 'utf8');
-    writeFileSync(join(webDir, 'index.html'), index.replace('<head>', '<head><meta name="lumen-build" content="second" />'));
-    const sw = readFileSync(join(webDir, 'sw.js'), 'utf8');
-    const redeployed = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second"');
-    assert.notEqual(redeployed, sw, 'the worker lists index.html with a revision');
-    writeFileSync(join(webDir, 'sw.js'), redeployed);
+    // Deploy: a changed page, and the worker that lists its new revision (their compressed copies go).
+    const deploy = (name: string, change: (text: string) => string) => {
+      const path = join(webDir, name);
+      const before = readFileSync(path, 'utf8');
+      const after = change(before);
+      assert.notEqual(after, before, `${name} changed`);
+      writeFileSync(path, after);
+      for (const copy of [`${path}.br`, `${path}.gz`]) rmSync(copy, { force: true });
+    };
+    deploy('index.html', (text) => text.replace('<head>', '<head><meta name="lumen-build" content="second" />'));
+    deploy('sw.js', (text) => text.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second"'));
 
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
