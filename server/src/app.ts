@@ -18,6 +18,7 @@ import { ParsePool } from './documents/parse_pool.ts';
 import { DeviceLimiter, InFlightLimit } from './http/limiter.ts';
 import { mediaFor } from './http/media.ts';
 import { cacheControlOf, compressJson } from './http/web_files.ts';
+import { bearsToken, createMetrics, handToPrimary, type MetricsText, noMetrics, serveMetricsLocally } from './metrics.ts';
 import { consoleLogger, errorText, type Logger } from './log.ts';
 import { type Limits, MemoryLimits, StoreLimits } from './store/limits.ts';
 import type { Checkpoints } from './store/database.ts';
@@ -56,6 +57,11 @@ export type ServerOptions = {
   limits?: Limits;
   /** How the embedded engine gets its model file (default: it downloads it itself). */
   fetchModel?: ModelFetch;
+  /**
+   * In a cluster's worker: the figures of every process, gathered by the primary, which also
+   * serves them on the loopback port; this process's own figures are handed to it.
+   */
+  clusterMetrics?: () => Promise<MetricsText>;
 };
 
 /** The configured store; `checkpoints` says who keeps a SQLite file's log short (see Checkpoints). */
@@ -79,7 +85,7 @@ async function routeFamilies(): Promise<RouteFamily[]> {
   return families;
 }
 
-export type LumenServer = FastifyInstance & { lumen: ServerContext };
+export type LumenServer = FastifyInstance & { lumen: ServerContext; metricsAddress: string | undefined };
 
 /** Short texts of the errors the framework and the HTTP parser answer by themselves. */
 const STATUS_TEXTS: Record<number, string> = {
@@ -145,17 +151,27 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const limits = options.limits ?? (store.kind === 'postgres' ? new StoreLimits(store.db, options.holder === undefined ? {} : { holder: options.holder }) : new MemoryLimits());
   limits.start((e) => log.error(`limits upkeep failed: ${errorText(e)}`));
 
+  // Read when scraped, once the pool exists.
+  let parsers: ParsePool | undefined;
+  const prom = config.metrics.enabled
+    ? await createMetrics({ documentQueue: () => parsers?.queued ?? 0, documentsReading: () => parsers?.reading ?? 0, paintBudget: config.media.paintPerDay })
+    : undefined;
+  if (prom !== undefined && options.clusterMetrics !== undefined) await handToPrimary(prom.registry);
+  const metrics = prom ?? noMetrics;
+  parsers = new ParsePool(config.media.parsing, (reason) => metrics.documentRefused(reason));
+
   const ctx: ServerContext = {
     config,
     store,
     catalogue,
-    engines: new EngineRegistry(config, embedded, options.upstream, (m) => log.info(m)),
+    engines: new EngineRegistry(config, embedded, options.upstream, (m) => log.info(m), (status) => metrics.upstreamError(status)),
     envelopes: new EnvelopeVerifier(config, store),
     limits,
     limiter: new DeviceLimiter(limits, config.deviceRateLimit),
     answers: new InFlightLimit(config.answersInFlight),
-    parsers: new ParsePool(config.media.parsing),
+    parsers,
     log,
+    metrics,
   };
 
   const app = Fastify({
@@ -180,6 +196,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   }) as unknown as LumenServer;
   app.server.maxConnections = config.maxConnections;
   app.decorate('lumen', ctx);
+  app.decorate('metricsAddress', undefined);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -189,6 +206,13 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     const msg = status === 500 ? 'Server error' : own && status !== 413 && error.message.length <= 200 ? error.message : statusText(status);
     if (!reply.sent) void reply.code(status).send({ code: status, msg });
   });
+  if (prom !== undefined) {
+    // On close, not on the framework's response hook: answer streams are written by hand.
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.raw.once('close', () => metrics.httpRequest(req.method, req.routeOptions.url ?? '(unmatched)', reply.raw.statusCode));
+      done();
+    });
+  }
   app.addHook('onResponse', (req, reply, done) => {
     // The path only: a query string may carry an envelope.
     log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -213,6 +237,20 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     if (!servingFiles) apiParts.add(route.url.split('/')[1] ?? '');
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
+  const scrape = options.clusterMetrics ?? (prom === undefined ? undefined : async () => ({ contentType: prom.contentType, text: await prom.text() }));
+  const token = config.metrics.token;
+  if (scrape !== undefined && token !== undefined) {
+    // With a token, on the main port; never there without one.
+    app.get('/metrics', async (req, reply) => {
+      if (!bearsToken(req.headers.authorization, token)) return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: 'Unauthorized' });
+      const { contentType, text } = await scrape();
+      return reply.type(contentType).header('cache-control', 'no-store').send(text);
+    });
+  } else if (scrape !== undefined && options.clusterMetrics === undefined) {
+    const local = await serveMetricsLocally(config.metrics.port, scrape, (e) => log.error(`gathering the metrics failed: ${errorText(e)}`));
+    app.metricsAddress = local.address;
+    app.addHook('onClose', () => local.close());
+  }
 
   for (const family of await routeFamilies()) await family.register(app, ctx);
   servingFiles = true;

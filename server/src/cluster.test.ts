@@ -108,3 +108,33 @@ for (const kind of stores) {
     });
   });
 }
+
+test('the metrics of two server processes are summed, whichever of them is scraped', async (t) => {
+  const fake = new FakeUpstream();
+  await fake.start();
+  t.after(() => fake.stop());
+  fake.script = () => 'Answered.';
+  const token = 'cluster-metrics-token';
+  const address = await startCluster(t, {
+    LUMEN_DATA_DIR: mkdtempSync(join(tmpdir(), 'lumen-cluster-')),
+    LUMEN_WORKERS: '2',
+    LUMEN_METRICS_TOKEN: token,
+    LUMEN_LLM_BASE_URL: fake.baseUrl,
+    LUMEN_LLM_MODEL: 'fake-model',
+  });
+  const config = loadConfig({ LUMEN_LOCAL_MODEL: 'off' });
+  // Asked at once, on connections of their own, which go to the processes in turn.
+  const answers = await Promise.all(
+    [1, 2, 3, 4].map((i) =>
+      postJson(address, '/common/sse/chat', envelopeFor(config, { question: `question ${i}`, aiVersion: 'lumen:mini', language: 'en', conversationId: '', deviceMac: `device-${i}` })).then(readAnswer),
+    ),
+  );
+  assert.deepEqual(answers.map((a) => a.answer), ['Answered.', 'Answered.', 'Answered.', 'Answered.']);
+  for (let i = 0; i < 2; i++) {
+    const res = await fetch(`${address}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+    assert.equal(res.status, 200);
+    const text = await res.text();
+    assert.match(text, /^lumen_answers_finished_total\{model="lumen:mini"\} 4$/m);
+    assert.match(text, /^lumen_painting_budget_per_day 200$/m);
+  }
+});

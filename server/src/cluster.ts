@@ -11,6 +11,7 @@ import { type ModelFetch, modelsDirOf } from './engines/llama_engine.ts';
 import { fetchModel } from './engines/model_download.ts';
 import { imageStorage } from './http/media.ts';
 import { errorText, type Logger } from './log.ts';
+import { type MetricsText, serveMetricsLocally } from './metrics.ts';
 import { type Admission, type Admitted, type Limits, MemoryLimits, StoreLimits } from './store/limits.ts';
 import { Store } from './store/store.ts';
 import { settleAtStart, startUpkeep } from './store/upkeep.ts';
@@ -32,14 +33,19 @@ type Message =
   | { lumen: 'model-fetch' }
   | { lumen: 'model-progress'; percent: number }
   | { lumen: 'model-ready'; path: string }
-  | { lumen: 'model-failed'; reason: string };
+  | { lumen: 'model-failed'; reason: string }
+  | { lumen: 'metrics'; id: number }
+  | { lumen: 'metrics-result'; id: number; result: MetricsText | { failed: string } };
 
 function isMessage(value: unknown): value is Message {
   return typeof value === 'object' && value !== null && typeof (value as { lumen?: unknown }).lumen === 'string';
 }
 
 /** Runs the primary: resolves once every worker is listening, with the address they share. */
-export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ address: string; hint: string | undefined; stop(): Promise<void> }> {
+export async function runPrimary(
+  config: ServerConfig,
+  log: Logger,
+): Promise<{ address: string; hint: string | undefined; metricsAddress?: string; stop(): Promise<void> }> {
   // A broken catalogue stops start-up here, not in every worker again and again.
   loadCatalogue(config.catalogueDir);
   // Migrated and settled before any worker opens it.
@@ -76,6 +82,16 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
     return download;
   };
 
+  // The figures of all workers summed, for /metrics on the loopback port or a worker's main port.
+  const aggregator = config.metrics.enabled ? new (await import('prom-client')).AggregatorRegistry() : undefined;
+  const gather = async (): Promise<MetricsText> => {
+    if (aggregator === undefined) throw new Error('metrics are off');
+    return { contentType: aggregator.contentType, text: await aggregator.clusterMetrics() };
+  };
+  const local = aggregator !== undefined && config.metrics.token === undefined
+    ? await serveMetricsLocally(config.metrics.port, gather, (e) => log.error(`gathering the metrics failed: ${errorText(e)}`))
+    : undefined;
+
   let listening = 0;
   let resolveStarted: (value: { address: string; hint: string | undefined }) => void = () => {};
   let rejectStarted: (e: Error) => void = () => {};
@@ -97,6 +113,11 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
       } else if (message.lumen === 'limits') {
         const result = answerLimits(holder, message.call);
         if (message.id >= 0 && worker.isConnected()) worker.send({ lumen: 'limits-result', id: message.id, result } satisfies Message);
+      } else if (message.lumen === 'metrics') {
+        gather().then(
+          (result) => worker.isConnected() && worker.send({ lumen: 'metrics-result', id: message.id, result } satisfies Message),
+          (e: unknown) => worker.isConnected() && worker.send({ lumen: 'metrics-result', id: message.id, result: { failed: errorText(e) } } satisfies Message),
+        );
       } else if (message.lumen === 'model-fetch') {
         fetchOnce().then(
           (path) => worker.isConnected() && worker.send({ lumen: 'model-ready', path } satisfies Message),
@@ -136,12 +157,13 @@ export async function runPrimary(config: ServerConfig, log: Logger): Promise<{ a
     await Promise.all(exits);
     await Promise.all(reaping);
     retention.stop();
+    await local?.close();
     await store.close();
   };
 
   for (let i = 0; i < config.workers; i++) fork();
   try {
-    return { ...(await started), stop };
+    return { ...(await started), ...(local === undefined ? {} : { metricsAddress: local.address }), stop };
   } catch (e) {
     await stop();
     throw e;
@@ -163,6 +185,25 @@ const modelFromPrimary: ModelFetch = (onProgress) =>
     process.on('message', onMessage);
     process.send?.({ lumen: 'model-fetch' } satisfies Message);
   });
+
+/** In a worker: the figures of every worker, which the primary gathers. */
+function metricsOfPrimary(): () => Promise<MetricsText> {
+  const waiting = new Map<number, { resolve: (m: MetricsText) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  process.on('message', (message: unknown) => {
+    if (!isMessage(message) || message.lumen !== 'metrics-result') return;
+    const waiter = waiting.get(message.id);
+    waiting.delete(message.id);
+    if ('failed' in message.result) waiter?.reject(new Error(message.result.failed));
+    else waiter?.resolve(message.result);
+  });
+  return () =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      process.send?.({ lumen: 'metrics', id } satisfies Message);
+    });
+}
 
 /** In a worker on SQLite: the limits the primary keeps for the whole machine. */
 function limitsOfPrimary(): Limits {
@@ -197,6 +238,7 @@ export async function runWorker(config: ServerConfig, log: Logger): Promise<{ st
     log,
     upkeep: false,
     fetchModel: modelFromPrimary,
+    ...(config.metrics.enabled ? { clusterMetrics: metricsOfPrimary() } : {}),
     ...(holder === undefined ? {} : { holder }),
     ...(config.databaseUrl === undefined ? { limits: limitsOfPrimary() } : {}),
   });

@@ -28,6 +28,15 @@ export type LocalEngineConfig = {
   threads: number | undefined;
 };
 
+/** The Prometheus endpoint: off, on the main port behind a token, or on its own port on the loopback. */
+export type MetricsConfig = {
+  enabled: boolean;
+  /** With a token /metrics is served on the main port to requests that bear it. */
+  token: string | undefined;
+  /** Without a token: the port /metrics has on 127.0.0.1. */
+  port: number;
+};
+
 export type ServerConfig = {
   host: string;
   port: number;
@@ -68,6 +77,7 @@ export type ServerConfig = {
   retentionDays: number | undefined;
   /** Uploads, documents, web pages, videos and painting. */
   media: MediaSettings;
+  metrics: MetricsConfig;
 };
 
 export class ConfigError extends Error {}
@@ -264,7 +274,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxConnections: integer(env, 'LUMEN_MAX_CONNECTIONS', 4096, 1, 1_000_000),
     retentionDays: text(env, 'LUMEN_RETENTION_DAYS') === undefined ? undefined : integer(env, 'LUMEN_RETENTION_DAYS', 0, 1, 36_500),
     media: media(env),
+    metrics: metrics(env),
   };
+}
+
+function metrics(env: NodeJS.ProcessEnv): MetricsConfig {
+  const flag = text(env, 'LUMEN_METRICS');
+  if (flag !== undefined && flag !== '0' && flag !== '1') throw new ConfigError(`LUMEN_METRICS must be 1 or 0, not "${flag}"`);
+  const token = text(env, 'LUMEN_METRICS_TOKEN');
+  return { enabled: flag === '1' || token !== undefined, token, port: integer(env, 'LUMEN_METRICS_PORT', 9464, 0, 65535) };
 }
 
 /** True while the envelope secrets are the published development values. */

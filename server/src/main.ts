@@ -36,8 +36,10 @@ function stopOnSignals(stop: () => Promise<void>): void {
   process.on('SIGTERM', onSignal);
 }
 
-function announce(config: ServerConfig, address: string, hint: string | undefined): void {
+function announce(config: ServerConfig, address: string, hint: string | undefined, metricsAddress: string | undefined): void {
   console.log(`Lumen is running at ${address}${config.workers > 1 ? ` (${config.workers} server processes)` : ''}`);
+  if (metricsAddress !== undefined) consoleLogger.info(`Metrics at ${metricsAddress}/metrics`);
+  else if (config.metrics.token !== undefined) consoleLogger.info(`Metrics at ${address}/metrics, for requests bearing LUMEN_METRICS_TOKEN`);
   if (hint !== undefined) consoleLogger.info(hint);
   if (usesDevelopmentSecrets(config)) {
     consoleLogger.info('Using the development signing key, AES key and IV: set LUMEN_SIGNING_KEY, LUMEN_AES_KEY and LUMEN_AES_IV for a release.');
@@ -53,14 +55,14 @@ async function start(): Promise<void> {
   }
   if (config.workers > 1) {
     const primary = await runPrimary(config, consoleLogger);
-    announce(config, primary.address, primary.hint);
+    announce(config, primary.address, primary.hint, primary.metricsAddress);
     stopOnSignals(() => primary.stop());
     return;
   }
   const app = await buildServer(config);
   // Bursts of phones reconnecting at once should queue, not have their connections dropped.
   const address = await app.listen({ host: config.host, port: config.port, backlog: 4096 });
-  announce(config, address, app.lumen.engines.describe());
+  announce(config, address, app.lumen.engines.describe(), app.metricsAddress);
   stopOnSignals(() => app.close());
 }
 

@@ -266,16 +266,22 @@ export async function answerQuestion(
   work?: AnswerWork,
   check?: (model: CatalogueModel) => Promise<void>,
 ): Promise<void> {
+  const startedAt = performance.now();
+  // A catalogue model's name, never whatever the request says.
+  const modelLabel = ctx.catalogue.model(q.aiVersion)?.aiVersion ?? 'unknown';
   if (q.deviceMac === '' || q.deviceMac.length > 200) {
+    ctx.metrics.answerRefused(modelLabel, '400');
     httpError(reply, 400, '"deviceMac" is required');
     return;
   }
   if (q.conversationId.length > 64) {
+    ctx.metrics.answerRefused(modelLabel, '400');
     httpError(reply, 400, '"conversationId" is not one this server issued');
     return;
   }
   const admitted = await ctx.limiter.tryStart(q.deviceMac, ctx.answers);
   if (admitted === undefined) {
+    ctx.metrics.answerRefused(modelLabel, '429');
     httpError(reply, 429, 'Too many questions from this device. Please wait a moment.');
     return;
   }
@@ -283,12 +289,13 @@ export async function answerQuestion(
   const free = () => admitted.release().catch((e: unknown) => ctx.log.error(`freeing an answer's limits failed: ${errorText(e)}`));
   try {
     if (!admitted.answering) {
+      ctx.metrics.answerRefused(modelLabel, 'busy');
       const stream = await openStream(reply, ctx, envelope, { conversationId: q.conversationId, messageId: '' });
       await free();
       stream?.fail(BUSY.code, BUSY.message);
       return;
     }
-    await answerWithSlot(ctx, reply, envelope, q, work, check, free);
+    await answerWithSlot(ctx, reply, envelope, q, work, check, free, { model: modelLabel, startedAt });
   } finally {
     await free();
   }
@@ -302,6 +309,7 @@ async function answerWithSlot(
   work: AnswerWork | undefined,
   check: ((model: CatalogueModel) => Promise<void>) | undefined,
   free: () => Promise<void>,
+  measure: { model: string; startedAt: number },
 ): Promise<void> {
   let model: CatalogueModel | undefined;
   let bot: CatalogueBot | undefined;
@@ -320,6 +328,7 @@ async function answerWithSlot(
     ({ conversation, turn, isNew } = await findOrStartConversation(ctx, q, model, nonceClaim(envelope)));
   } catch (e) {
     if (e instanceof NonceTaken) {
+      ctx.metrics.answerRefused(measure.model, '401');
       httpError(reply, 401, 'This request was already answered');
       return;
     }
@@ -331,6 +340,7 @@ async function answerWithSlot(
   const ids = { conversationId: conversation?.id ?? q.conversationId, messageId: turn?.messageId ?? '' };
   if (early !== undefined || model === undefined || conversation === undefined || turn === undefined) {
     // Nothing was stored, so the nonce is claimed on its own.
+    ctx.metrics.answerRefused(measure.model, String(early?.code ?? 500));
     const stream = await openStream(reply, ctx, envelope, ids);
     await free();
     stream?.fail(early?.code ?? 500, early?.message ?? 'The question could not be answered.');
@@ -343,6 +353,7 @@ async function answerWithSlot(
     return;
   }
   const stream = startStream(reply, ids);
+  const measured = ctx.metrics.answerStarted(measure.model, measure.startedAt);
 
   let answer = '';
   let status: 'done' | 'failed' | 'cancelled' = 'failed';
@@ -360,6 +371,7 @@ async function answerWithSlot(
       systemPrompt: systemPromptOf(bot, q.language),
     };
     for await (const piece of (work ?? chatWork(ctx, q))(setup)) {
+      if (piece !== '') measured.firstPiece();
       answer += piece;
       await stream.answer(piece);
       if (stream.signal.aborted) break;
@@ -387,6 +399,7 @@ async function answerWithSlot(
     ctx.log.error(`storing a turn failed: ${errorText(e)}`);
   });
   await free();
+  measured.end(status === 'done' ? { outcome: 'done' } : status === 'cancelled' ? { outcome: 'cancelled' } : { outcome: 'failed', reason: String(failure?.code ?? 500) });
   if (status === 'done') stream.done();
   else if (failure !== undefined) stream.fail(failure.code, failure.message);
 }

@@ -38,7 +38,21 @@ export class ParsePool {
   private starting = 0;
   private closed = false;
 
-  constructor(readonly settings: ParseSettings) {}
+  constructor(
+    readonly settings: ParseSettings,
+    /** Told of each document or page refused, by why (its limit or the kind of refusal). */
+    private readonly onRefused: (reason: string) => void = () => {},
+  ) {}
+
+  /** Tasks waiting for a thread. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  /** Tasks being read now. */
+  get reading(): number {
+    return this.all.size - this.idle.length;
+  }
 
   /** The document's text, or a DocumentError the user can read (also at the pool's limits). */
   async document(bytes: Uint8Array, fileName: string, limits: DocumentLimits): Promise<ExtractedDocument> {
@@ -78,12 +92,19 @@ export class ParsePool {
     this.idle.length = 0;
   }
 
-  private run(task: ParseTask, transfer: ArrayBuffer[]): Promise<ParseReply> {
-    if (this.closed) return Promise.reject(new Error('the server is stopping'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ task, transfer, resolve, reject });
-      this.next();
-    });
+  private async run(task: ParseTask, transfer: ArrayBuffer[]): Promise<ParseReply> {
+    if (this.closed) throw new Error('the server is stopping');
+    try {
+      const reply = await new Promise<ParseReply>((resolve, reject) => {
+        this.queue.push({ task, transfer, resolve, reject });
+        this.next();
+      });
+      if ('refused' in reply) this.onRefused(reply.refused.kind);
+      return reply;
+    } catch (e) {
+      if (e instanceof ParseLimitError) this.onRefused(e.limit);
+      throw e;
+    }
   }
 
   private next(): void {

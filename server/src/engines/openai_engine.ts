@@ -75,7 +75,18 @@ export type OpenAiEngineOptions = {
   timeoutMs?: number;
   maxRetries?: number;
   log?: (message: string) => void;
+  /** Told of each failure of the upstream, by its HTTP status or "connection" / "timeout". */
+  onError?: (status: string) => void;
 };
+
+/** An upstream failure's label: its HTTP status, or how the connection failed. */
+function failureStatus(e: unknown): string {
+  if (e instanceof APIConnectionTimeoutError) return 'timeout';
+  if (e instanceof APIConnectionError) return 'connection';
+  if (e instanceof APIError && e.status !== undefined) return String(e.status);
+  if (e instanceof EngineError) return String(e.code);
+  return 'other';
+}
 
 /** Any OpenAI-compatible chat completions server (OpenAI, Ollama, vLLM, llama.cpp server...). */
 export class OpenAiEngine implements ModelEngine {
@@ -88,9 +99,11 @@ export class OpenAiEngine implements ModelEngine {
   private readonly tokenField: TokenField;
   private readonly accepts = new Map<string, Accepts>();
   private readonly log: (message: string) => void;
+  private readonly onError: (status: string) => void;
 
   constructor(config: Pick<UpstreamConfig, 'baseUrl' | 'apiKey'> & { tokenField?: TokenField }, options: OpenAiEngineOptions = {}) {
     this.log = options.log ?? (() => {});
+    this.onError = options.onError ?? (() => {});
     this.completions = new URL(`${config.baseUrl.replace(/\/+$/, '')}/chat/completions`);
     this.apiKey = config.apiKey;
     this.timeoutMs = options.timeoutMs ?? 120_000;
@@ -332,6 +345,7 @@ export class OpenAiEngine implements ModelEngine {
       res = await this.send(request, (fields) => this.openStream({ model: request.model, messages, stream: true, ...fields }, request.signal));
     } catch (e) {
       if (request.signal.aborted || e instanceof APIUserAbortError) return;
+      this.onError(failureStatus(e));
       throw failure(e);
     }
     // Leaving the answer closes the upstream request at once.
@@ -342,6 +356,7 @@ export class OpenAiEngine implements ModelEngine {
       yield* reader.pieces;
     } catch (e) {
       if (request.signal.aborted) return;
+      this.onError(failureStatus(e));
       throw failure(e);
     } finally {
       request.signal.removeEventListener('abort', abort);
@@ -363,6 +378,7 @@ export class OpenAiEngine implements ModelEngine {
     } catch (e) {
       // A client that left is no failure of the upstream.
       if (request.signal.aborted || e instanceof APIUserAbortError) throw new EngineError('The answer was stopped.', 499);
+      this.onError(failureStatus(e));
       throw upstreamFailure(e);
     }
   }

@@ -53,8 +53,13 @@ export class EngineRegistry {
     readonly embedded: ModelEngine | undefined,
     upstream?: ModelEngine,
     log?: (message: string) => void,
+    onUpstreamError?: (status: string) => void,
   ) {
-    this.upstream = upstream ?? (config.upstream === undefined ? undefined : new OpenAiEngine(config.upstream, log === undefined ? {} : { log }));
+    this.upstream =
+      upstream ??
+      (config.upstream === undefined
+        ? undefined
+        : new OpenAiEngine(config.upstream, { ...(log === undefined ? {} : { log }), ...(onUpstreamError === undefined ? {} : { onError: onUpstreamError }) }));
   }
 
   choose(model: CatalogueModel): EngineChoice {

@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import type { EngineRegistry } from '../engines/registry.ts';
 import type { EnvelopeVerifier } from '../envelope.ts';
 import type { Logger } from '../log.ts';
+import type { Metrics } from '../metrics.ts';
 import type { Store, User } from '../store/store.ts';
 import type { ParsePool } from '../documents/parse_pool.ts';
 import type { Limits } from '../store/limits.ts';
@@ -25,6 +26,7 @@ export type ServerContext = {
   /** The threads that read documents and page HTML. */
   parsers: ParsePool;
   log: Logger;
+  metrics: Metrics;
 };
 
 /**

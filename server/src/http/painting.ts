@@ -96,6 +96,7 @@ async function createImage(ctx: ServerContext, req: FastifyRequest, reply: Fasti
       async () => {
         if (!(await media.paintLimiter.take(device))) return refuse(TOO_FAST_CODE, 'You are creating pictures too fast. Please wait a minute.');
         if (!(await media.paintBudget.take())) return refuse(BUDGET_SPENT_CODE, 'This server has painted all the pictures it may paint today. Please try again tomorrow.');
+        ctx.metrics.paintingCharged();
         return paint(ctx, req, media, prompt);
       },
       (r) => r.code === 200,
