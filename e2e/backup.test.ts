@@ -4,9 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { messageText } from '../server/src/test_support.ts';
-import { ask, assertPicturesLoaded, openApp, replies, shots, startLumenAndBrowser, stopLumenAndBrowser, visibleButton } from './support/app.ts';
+import {
+  ask,
+  assertPicturesLoaded,
+  bar,
+  openApp,
+  replies,
+  shots,
+  startLumenAndBrowser,
+  stopLumenAndBrowser,
+  visibleButton,
+} from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 
 let lumen: LumenWithFake;
@@ -17,12 +28,15 @@ const exchanges = [
   { question: 'How do tides work?', answer: 'Tides follow the pull of the moon and the sun on the oceans.' },
 ];
 const [volcano, tides] = exchanges as [(typeof exchanges)[number], (typeof exchanges)[number]];
+const photoQuestion = 'What colour is this picture?';
+const photoAnswer = 'The picture is a plain green.';
 
 before(async () => {
   ({ lumen, browser } = await startLumenAndBrowser());
   lumen.fake.script = (request) => {
     const last = [...request.messages].reverse().find((m) => m.role === 'user');
     const text = last ? messageText(last) : '';
+    if (text.includes(photoQuestion)) return photoAnswer;
     return exchanges.find((e) => text.includes(e.question))?.answer ?? `echo: ${text}`;
   };
 });
@@ -45,6 +59,14 @@ async function openBackupPage(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Backup and restore', exact: true }).waitFor();
 }
 
+/** Asks `question` from the Chat tab, waits for `answer` and goes back to the tabs. */
+async function askAndLeave(page: Page, question: string, answer: string): Promise<void> {
+  await ask(page, question);
+  await replies(page).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('tablist').waitFor();
+}
+
 /** Restores the file at `path` through the file chooser of the "Restore" button. */
 async function restoreThroughChooser(page: Page, path: string): Promise<void> {
   const choosing = page.waitForEvent('filechooser');
@@ -55,12 +77,19 @@ async function restoreThroughChooser(page: Page, path: string): Promise<void> {
 test('a backup downloaded in one browser restores into a fresh one: conversations, pin and search come back', async () => {
   const first = await openApp(browser, lumen.server, { context: { acceptDownloads: true } });
   const { page } = first;
-  for (const { question, answer } of exchanges) {
-    await ask(page, question);
-    await replies(page).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
-    await page.getByRole('tablist').waitFor();
-  }
+  // the oldest conversation asks about a photo
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 20, g: 160, b: 60 } } }).png().toBuffer();
+  await visibleButton(page, 'Add attachment').click();
+  const choosingPhoto = page.waitForEvent('filechooser');
+  await page.getByTestId('bottom-sheet').getByRole('button', { name: 'Photo', exact: true }).click();
+  await (await choosingPhoto).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: picture });
+  await page.getByTestId('attached-photo').filter({ visible: true }).waitFor();
+  await bar(page).fill(photoQuestion);
+  await visibleButton(page, 'Send').click();
+  await replies(page).getByText(photoAnswer).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('tablist').waitFor();
+  for (const { question, answer } of exchanges) await askAndLeave(page, question, answer);
   await page.getByRole('tab', { name: 'History', exact: true }).click();
   await historyRow(page, volcano.answer).waitFor();
   // the older conversation pinned: it leads the list
@@ -95,7 +124,7 @@ test('a backup downloaded in one browser restores into a fresh one: conversation
 
   await restoreThroughChooser(fresh, archive);
   const outcome = fresh.getByTestId('backup-outcome');
-  await outcome.getByText('Conversations added: 2', { exact: true }).waitFor({ timeout: 30_000 });
+  await outcome.getByText('Conversations added: 3', { exact: true }).waitFor({ timeout: 30_000 });
   await outcome.getByText('Already there: 0', { exact: true }).waitFor();
   await fresh.screenshot({ path: join(shots, 'backup_restored.png') });
 
@@ -107,7 +136,7 @@ test('a backup downloaded in one browser restores into a fresh one: conversation
     return transfer;
   }, bytes);
   await fresh.dispatchEvent('body', 'drop', { dataTransfer: dropped });
-  await outcome.getByText('Already there: 2', { exact: true }).waitFor({ timeout: 30_000 });
+  await outcome.getByText('Already there: 3', { exact: true }).waitFor({ timeout: 30_000 });
   await outcome.getByText('Conversations added: 0', { exact: true }).waitFor();
 
   // the history lists both, the pinned one first; search finds by a word; a conversation reopens
@@ -126,6 +155,13 @@ test('a backup downloaded in one browser restores into a fresh one: conversation
   );
   await historyRow(fresh, tides.answer).click();
   await replies(fresh).getByText(tides.answer).waitFor();
+  await visibleButton(fresh, 'Back').click();
+  await fresh.getByTestId('history-search').fill('');
+  // the photo came with its conversation, into this browser's attachments
+  await historyRow(fresh, photoAnswer).click();
+  await replies(fresh).getByText(photoAnswer).waitFor();
+  await fresh.getByTestId('attached-photo').filter({ visible: true }).first().waitFor();
+  await assertPicturesLoaded(fresh);
   await fresh.screenshot({ path: join(shots, 'backup_reopened.png') });
   assert.deepEqual(second.errors, []);
   await second.context.close();

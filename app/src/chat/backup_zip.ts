@@ -241,6 +241,8 @@ export async function readZip(
   source: AsyncIterable<Uint8Array>,
   limits: ZipLimits,
   onEntry: (entry: ZipEntry) => Promise<void>,
+  /** Sees each entry's name before its data is read or inflated; throws to refuse it. */
+  onName: (name: string) => void = () => undefined,
 ): Promise<void> {
   const queue = new ByteQueue();
   const iterator = source[Symbol.asyncIterator]();
@@ -300,6 +302,7 @@ export async function readZip(
       const name = nameOf(await take(header.getUint16(26, true), 'a header'));
       await take(header.getUint16(28, true), 'a header');
       if (!isSafeEntryName(name)) throw new ZipFormatError('unsafePath', `the entry name ${JSON.stringify(name)} leaves the archive`);
+      onName(name);
       if (flags & 0x9) throw new ZipFormatError('damaged', `"${name}" is encrypted or gives its sizes after its data`);
       if (method !== DEFLATE && method !== STORE) throw new ZipFormatError('damaged', `"${name}" uses compression method ${method}`);
       if (size > limits.entryBytes || compressedSize > limits.entryBytes) {

@@ -225,6 +225,26 @@ describe('a backup restored into an empty store', () => {
     expect((await ChatRepository.queryHistorySessions(SessionType.chat)).map((m) => m.id)).toEqual([uid(10)]);
   });
 
+  it('leaves out and counts stored rows a restore would refuse, so the file restores', async () => {
+    await store(
+      message({ id: uid(10) }),
+      message({ id: 'not-a-uuid' }),
+      message({ id: uid(11), chatType: ChatType.image, filePath: '../../outside.jpg' }),
+      message({ id: uid(12) }),
+    );
+    const chunks: Uint8Array[] = [];
+    const made = await writeBackup(async (chunk) => void chunks.push(chunk), {
+      manifest: manifestFields(),
+      hasAttachment: async () => false,
+      readAttachment: async () => new Uint8Array(),
+    });
+    expect(made).toMatchObject({ messages: 2, skipped: 2 });
+
+    await db.delete('');
+    expect(await restoreBackup(reader(concat(chunks)), device().target)).toMatchObject({ messagesAdded: 2 });
+    expect((await snapshot()).map((row) => row['id'])).toEqual([uid(10), uid(12)]);
+  });
+
   it('stops on cancel: a backup throws, a restore writes nothing', async () => {
     await store(message({ id: uid(10) }));
     const stop = new AbortController();

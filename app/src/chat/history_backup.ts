@@ -1,5 +1,6 @@
 // The whole message store as one ZIP file and back: a manifest, the rows as JSON lines in batches, and
 // the attachments the rows name. Restoring checks the whole file first, then merges it in one transaction.
+import { logError } from '../framework/logging';
 import { baseName } from '../primitives/paths';
 import { ChatDBManager, type MessageMerge, type Row } from './ChatDBManager';
 import { ChatMessage, ChatType, type ChatMessageRow, messageColumns, SessionType } from './ChatMessage';
@@ -88,7 +89,14 @@ export type BackupSource = {
 
 export type BackupProgress = { done: number; total: number };
 
-export type BackupResult = { messages: number; attachments: number; missingAttachments: number; bytes: number };
+export type BackupResult = {
+  messages: number;
+  /** Stored rows left out because a restore would refuse them (see `checkRow`). */
+  skipped: number;
+  attachments: number;
+  missingAttachments: number;
+  bytes: number;
+};
 
 /**
  * Streams the backup of the whole store to `write`, rows read `rowsPerBatch` at a time. Attachments
@@ -108,6 +116,8 @@ export async function writeBackup(
   const archived = new Map<string, string | null>();
   let done = 0;
   let missing = 0;
+  let skipped = 0;
+  let written = 0;
   let batch = 0;
   for (let after = 0; ; ) {
     cancelled(options.signal);
@@ -116,12 +126,20 @@ export async function writeBackup(
     after = Number(rows[rows.length - 1]!['rowid']);
     const attachments: [string, string][] = [];
     const named: string[] = [];
-    const batchRows = rows.map((stored) => {
+    const batchRows: ChatMessageRow[] = [];
+    for (const stored of rows) {
       const row = backupRow(stored);
-      const name = row.filePath;
-      if (hasAttachment(row.chatType) && name) named.push(name);
-      return row;
-    });
+      try {
+        checkRow(row, 'stored row');
+      } catch (e) {
+        // A row no restore would take (written by an old or faulty build): left out, and counted.
+        logError(`backup leaves out row ${String(stored['rowid'])}`, e);
+        skipped += 1;
+        continue;
+      }
+      if (hasAttachment(row.chatType) && row.filePath) named.push(row.filePath);
+      batchRows.push(row);
+    }
     for (const name of named) {
       if (archived.has(name)) continue;
       // A file already gone from this device: its rows keep the name they had.
@@ -134,15 +152,18 @@ export async function writeBackup(
       if (hasAttachment(row.chatType) && row.filePath) row.filePath = archived.get(row.filePath) ?? row.filePath;
       return JSON.stringify(row);
     });
-    batch += 1;
-    await zip.add(`messages/${String(batch).padStart(6, '0')}.jsonl`, encoder.encode(lines.join('\n') + '\n'), { compress: true });
+    if (lines.length > 0) {
+      batch += 1;
+      written += lines.length;
+      await zip.add(`messages/${String(batch).padStart(6, '0')}.jsonl`, encoder.encode(lines.join('\n') + '\n'), { compress: true });
+    }
     for (const [name, path] of attachments) await zip.add(path, await source.readAttachment(name), { compress: false });
     done += rows.length;
     options.onProgress?.({ done, total: Math.max(total, done) });
   }
   await zip.finish();
   const attachments = [...archived.values()].filter((path) => path !== null).length;
-  return { messages: done, attachments, missingAttachments: missing, bytes: zip.size };
+  return { messages: written, skipped, attachments, missingAttachments: missing, bytes: zip.size };
 }
 
 /** A stored row as the backup keeps it: the fifteen columns, in table order. */
@@ -269,6 +290,15 @@ async function scan(
   const named = new Set<string>();
   const attachments = new Set<string>();
   let lineNumber = 0;
+  let entries = 0;
+  const checkName = (name: string) => {
+    entries += 1;
+    if (entries === 1) {
+      if (name !== manifestName) throw new BackupError('notBackup', 'the archive has no Lumen manifest');
+    } else if (!batchName.test(name) && !name.startsWith(attachmentPrefix)) {
+      throw new BackupError('damaged', `the archive holds an unknown entry "${name}"`);
+    }
+  };
   try {
     await readZip(source, limits, async ({ name, bytes }) => {
       cancelled(signal);
@@ -314,7 +344,7 @@ async function scan(
         return;
       }
       throw new BackupError('damaged', `the archive holds an unknown entry "${name}"`);
-    });
+    }, checkName);
   } catch (e) {
     if (e instanceof ZipFormatError) {
       throw new BackupError(e.fault === 'notZip' ? 'notBackup' : e.fault, e.message);

@@ -53,8 +53,9 @@ export async function saveBackupFile<T>(
 export async function* fileChunks(uri: string): AsyncIterable<Uint8Array> {
   const handle = new File(uri).open(FileMode.ReadOnly);
   try {
-    for (;;) {
-      const chunk = handle.readBytes(CHUNK);
+    const size = handle.size ?? Number.POSITIVE_INFINITY;
+    while ((handle.offset ?? 0) < size) {
+      const chunk = handle.readBytes(Math.min(CHUNK, size - (handle.offset ?? 0)));
       if (chunk.length === 0) return;
       yield chunk;
     }

@@ -91,7 +91,9 @@ export function BackupPage({ onBack }: { onBack: () => void }) {
   const backUp = async () => {
     const made = await run('backup', (options) => backUpHistory(options));
     if (made && mounted.current) {
-      setOutcome({ kind: 'success', lines: [{ text: 'Backup ready' }] });
+      const lines: Line[] = [{ text: 'Backup ready' }];
+      if (made.skipped > 0) lines.push({ text: 'Exchanges left out: {{count}}', values: { count: made.skipped } });
+      setOutcome({ kind: 'success', lines });
       Overlay.showSuccess('Backup ready');
     }
   };
