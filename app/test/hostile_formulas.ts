@@ -10,6 +10,8 @@ export const HOSTILE_FORMULAS: readonly (readonly [name: string, tex: string])[]
   ['nested doubling', '\\def\\a#1{#1#1#1#1#1#1#1#1}\\a{\\a{\\a{\\a{\\a{x}}}}}'],
   ['a macro that calls itself', '\\def\\a{x\\a}\\a'],
   ['thousands of rows', `\\begin{matrix}${repeat('x\\\\', 1500)}\\end{matrix}`],
+  ['a long body copied by few expansions', `\\def\\b{${repeat('x', 3800)}}${repeat('\\b', 90)}`],
+  ['a long argument copied by few expansions', `\\def\\a#1{${repeat('#1', 1900)}}\\a{\\a{x}}`],
   ['a formula past the length bound', repeat('x+', 2500)],
 ];
 

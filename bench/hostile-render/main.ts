@@ -44,9 +44,10 @@ function build(text: string): number {
 }
 
 const repeat = (text: string, size: number) => text.repeat(Math.ceil(size / text.length)).slice(0, size);
+const distinct = (count: number, make: (i: number) => string) => Array.from({ length: count }, (_, i) => make(i)).join('');
 const row = (cells: number) => `|${' x |'.repeat(cells)}`;
 
-// Each shape of a given size in characters (or columns, for the table).
+// Each shape of a given size in characters (or columns, for a table; formulas, for formulas).
 const shapes: [name: string, size: number, make: (size: number) => string][] = [
   ['unclosed "\\(" at every word', 500_000, (n) => repeat('a \\(', n)],
   ['unclosed "$$", then a lone "$" per line', 200_000, (n) => '$$ ' + repeat('a $\n', n)],
@@ -54,8 +55,10 @@ const shapes: [name: string, size: number, make: (size: number) => string][] = [
   ['identifier lines in a C block', 100_000, (n) => '```c\n' + repeat('abcdefghij\n', n) + '\n```'],
   ['base64 lines in a JS block', 100_000, (n) => '```js\n' + repeat('QUJDRGVmZ2hpamtsbW5v+/==\n', n) + '\n```'],
   ['a table of many columns', 10_000, (n) => [row(n), `|${'---|'.repeat(n)}`, row(n)].join('\n')],
-  ['formulas with a long macro body', 20, (n) => repeat(`$$\\def\\b{${'x'.repeat(1400)}}${'\\b'.repeat(40)}$$\n\n`, n * 1500)],
-  ['formulas asking for huge rules', 2_000, (n) => repeat('$\\rule{300em}{300em}$ ', n * 22)],
+  // Formulas each different, so that none is taken from the cache of typeset ones.
+  ['formulas with a long macro body', 20, (n) => distinct(n, (i) => `$$\\def\\b{${'x'.repeat(1400)}}${'\\b'.repeat(40)}${i}$$\n\n`)],
+  ['formulas copying a long argument', 20, (n) => distinct(n, (i) => `$$\\def\\a#1{${'#1'.repeat(1900)}}\\a{\\a{${i}}}$$\n\n`)],
+  ['formulas asking for huge rules', 1_000, (n) => distinct(n, (i) => `$\\rule{300em}{${300 + i}em}$ `)],
 ];
 
 configureLogger({ sink: () => undefined, enabled: () => false });

@@ -4,6 +4,8 @@ export const FORMULA_LIMITS = Object.freeze({
   length: 4000,
   /** Macro expansions (KaTeX) or substitutions (MathJax). */
   expansions: 200,
+  /** Tokens KaTeX reads, the formula's own and those its macros give (usual formulas: one a character). */
+  tokens: 10_000,
   /** Nodes of the parsed formula. */
   nodes: 2500,
   /** Characters of the markup or drawing produced. */

@@ -20,6 +20,24 @@ const OPTIONS: KatexOptions = {
   maxSize: FORMULA_LIMITS.sizeEms + 0.0137,
 };
 
+/**
+ * A table for the macros a formula defines that counts KaTeX's look-ups in it, one or more for each
+ * token its expander reads, and stops the formula past the bound: macros that copy their arguments
+ * many times make many tokens with few expansions.
+ */
+function countingMacros(): NonNullable<KatexOptions['macros']> {
+  let lookups = 0;
+  return new Proxy<NonNullable<KatexOptions['macros']>>(
+    {},
+    {
+      getOwnPropertyDescriptor(table, name) {
+        if (++lookups > FORMULA_LIMITS.tokens) throw new Error('formula too large');
+        return Reflect.getOwnPropertyDescriptor(table, name);
+      },
+    },
+  );
+}
+
 /** Whether the parse tree has more than `limit` nodes (objects and arrays, source spans left out). */
 function exceedsNodes(tree: unknown, limit: number): boolean {
   let count = 0;
@@ -45,10 +63,11 @@ function tallestStrut(html: string): number {
 /** KaTeX's markup for a formula, or null when TeX rejects it or it is past a bound. */
 export function katexTypeset(katex: Katex, formula: string, display: boolean): TypesetFormula | null {
   if (formula.length > FORMULA_LIMITS.length) return null;
-  const options = { ...OPTIONS, displayMode: display };
+  // Each run gets its own macro table: KaTeX keeps global definitions in it.
+  const options = (): KatexOptions => ({ ...OPTIONS, displayMode: display, macros: countingMacros() });
   try {
-    if (exceedsNodes((katex as unknown as WithParser).__parse(formula, options), FORMULA_LIMITS.nodes)) return null;
-    const html = katex.renderToString(formula, options);
+    if (exceedsNodes((katex as unknown as WithParser).__parse(formula, options()), FORMULA_LIMITS.nodes)) return null;
+    const html = katex.renderToString(formula, options());
     if (html.length > FORMULA_LIMITS.output || html.includes(CAPPED_SIZE) || tallestStrut(html) > FORMULA_LIMITS.heightEms) {
       return null;
     }
