@@ -11,13 +11,14 @@ type Katex = typeof katexModule;
 type WithParser = { __parse(tex: string, options: KatexOptions): unknown };
 
 // KaTeX caps a larger size to `maxSize`; capped to this odd size, one shows in the markup.
-const CAPPED_SIZE = `${FORMULA_LIMITS.sizeEms + 0.0137}em`;
+const SIZE_CAP = FORMULA_LIMITS.sizeEms + 0.0137;
+const CAPPED_SIZE = `${SIZE_CAP}em`;
 
 const OPTIONS: KatexOptions = {
   throwOnError: true,
   strict: 'ignore',
   maxExpand: FORMULA_LIMITS.expansions,
-  maxSize: FORMULA_LIMITS.sizeEms + 0.0137,
+  maxSize: SIZE_CAP,
 };
 
 /**
