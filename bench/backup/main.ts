@@ -95,6 +95,7 @@ const store = new ChatDBManager();
 await store.delete('');
 let photo = 0;
 await store.merge(async (merge) => {
+  const rows = [];
   for (let i = 0; i < ROWS; i++) {
     const row = rowFor(i);
     if (row.filePath) {
@@ -104,8 +105,10 @@ await store.merge(async (merge) => {
       writeFileSync(join(cache, row.filePath), bytes);
       photo += 1;
     }
-    await merge.writeNew(row);
+    rows.push(row);
+    if (rows.length === 500) await merge.writeNew(rows.splice(0));
   }
+  await merge.writeNew(rows);
 });
 
 const archive = join(work, 'lumen-backup.zip');

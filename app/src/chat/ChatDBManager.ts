@@ -3,7 +3,7 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { logDebug, logInfo } from '../framework/logging';
 import { type ChatMessageRow, type SqlValue } from './ChatMessage';
 import { searchConditions } from './message_search';
-import { createSchema, deleteRows, hasFullTextSearch, schemaVersion, upgradeSchema, writeNewRow, writeRow } from './message_schema';
+import { createSchema, deleteRows, hasFullTextSearch, schemaVersion, upgradeSchema, writeNewRows, writeRow } from './message_schema';
 import {
   byIdCondition,
   countStatement,
@@ -30,8 +30,8 @@ export type MessageMerge = {
   storedIds(ids: readonly string[]): Promise<Set<string>>;
   /** The conversations among `chatIds` that have a stored row. */
   storedChatIds(chatIds: readonly string[]): Promise<Set<string>>;
-  /** Writes a row whose id is not stored (see `storedIds`), with its search row. */
-  writeNew(values: ChatMessageRow): Promise<number>;
+  /** Writes rows whose ids are not stored (see `storedIds`) and differ, with their search rows. */
+  writeNew(rows: readonly ChatMessageRow[]): Promise<void>;
 };
 
 async function column(db: SQLiteDatabase, sql: string, args: readonly string[], name: string): Promise<Set<string>> {
@@ -177,7 +177,7 @@ export class ChatDBManager {
         task({
           storedIds: (ids) => column(db, storedIdsStatement(ids.length), ids, 'id'),
           storedChatIds: (chatIds) => column(db, storedChatIdsStatement(chatIds.length), chatIds, 'chatId'),
-          writeNew: (values) => writeNewRow(db, values),
+          writeNew: (rows) => writeNewRows(db, rows),
         }),
       ),
     );

@@ -477,6 +477,7 @@ async function mergeBatch(
   // A conversation's state is read before any of its rows is written.
   const unseen = [...new Set(rows.map((row) => row.chatId ?? '').filter((id) => id !== '' && !state.conversations.has(id)))];
   const present = await store.storedChatIds(unseen);
+  const added: ChatMessageRow[] = [];
   for (const row of rows) {
     const chatId = row.chatId ?? '';
     if (chatId !== '' && !state.conversations.has(chatId)) {
@@ -497,9 +498,10 @@ async function mergeBatch(
       }
       values.filePath = name;
     }
-    await store.writeNew(values);
-    state.counts.messagesAdded += 1;
+    added.push(values);
   }
+  await store.writeNew(added);
+  state.counts.messagesAdded += added.length;
 }
 
 /**

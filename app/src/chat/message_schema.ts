@@ -11,9 +11,11 @@ import {
   fullTextSearchTableStatement,
   historyIndexStatement,
   indexBatchStatement,
+  insertRowsStatement,
   insertStatement,
   plainSearchTableStatement,
   searchDeleteStatement,
+  searchInsertRowsStatement,
   searchInsertStatement,
   searchTableStatement,
 } from './message_sql';
@@ -65,10 +67,7 @@ async function indexAllRows(db: SqlConnection): Promise<void> {
     if (rows.length === 0) return;
     const values: SqlValue[] = [];
     for (const row of rows) values.push(row.rowid, ...searchValues(row.chatType, row.sendContent, row.replyContent));
-    await db.runAsync(
-      `INSERT INTO messages_search (rowid, question, answer) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`,
-      values,
-    );
+    await db.runAsync(searchInsertRowsStatement(rows.length), values);
     after = rows[rows.length - 1]!.rowid;
   }
 }
@@ -92,17 +91,34 @@ export async function hasFullTextSearch(db: SqlConnection): Promise<boolean> {
 /** Writes a message (replacing one with the same id) and its search row; resolves to its rowid. */
 export async function writeRow(db: SqlConnection, values: ChatMessageRow): Promise<number> {
   if (values.id !== null) await db.runAsync(searchDeleteStatement(byIdCondition), [values.id]);
-  return writeNewRow(db, values);
-}
-
-/**
- * Writes a message whose id is not stored, and its search row; resolves to its rowid. Skips looking for
- * an old search row, which costs more as the full-text index grows.
- */
-export async function writeNewRow(db: SqlConnection, values: ChatMessageRow): Promise<number> {
   const rowId = (await db.runAsync(insertStatement, messageColumns.map((column) => values[column]))).lastInsertRowId;
   await db.runAsync(searchInsertStatement, [rowId, ...searchValues(values.chatType, values.sendContent, values.replyContent)]);
   return rowId;
+}
+
+// Rows written by one statement: 15 values each, well under SQLite's smallest limit of 999 bound values.
+const WRITE_BATCH = 50;
+
+/**
+ * Writes messages whose ids are not stored (each one given and different), with their search rows, a
+ * few dozen to a statement. Skips looking for old search rows, which costs more as the full-text index grows.
+ */
+export async function writeNewRows(db: SqlConnection, rows: readonly ChatMessageRow[]): Promise<void> {
+  for (let at = 0; at < rows.length; at += WRITE_BATCH) {
+    const part = rows.slice(at, at + WRITE_BATCH);
+    const written = await db.getAllAsync<{ rowid: number; id: string }>(
+      insertRowsStatement(part.length),
+      part.flatMap((values) => messageColumns.map((column) => values[column])),
+    );
+    const rowIds = new Map(written.map((row) => [row.id, row.rowid]));
+    const search: SqlValue[] = [];
+    for (const values of part) {
+      const rowId = rowIds.get(values.id ?? '');
+      if (rowId === undefined) throw new Error(`no row written for ${String(values.id)}`);
+      search.push(rowId, ...searchValues(values.chatType, values.sendContent, values.replyContent));
+    }
+    await db.runAsync(searchInsertRowsStatement(part.length), search);
+  }
 }
 
 /** Deletes the messages matching `where` (all when empty) and their search rows. */

@@ -39,6 +39,17 @@ export const insertStatement = `INSERT OR REPLACE INTO messages (${messageColumn
 
 export const searchInsertStatement = 'INSERT OR REPLACE INTO messages_search (rowid, question, answer) VALUES (?, ?, ?)';
 
+/** Writes `count` messages in one statement, giving back each one's "rowid" with its "id". */
+export function insertRowsStatement(count: number): string {
+  const row = `(${messageColumns.map(() => '?').join(',')})`;
+  return `INSERT OR REPLACE INTO messages (${messageColumns.join(',')}) VALUES ${Array.from({ length: count }, () => row).join(',')} RETURNING rowid, id`;
+}
+
+/** Writes `count` search rows (rowid, question, answer) in one statement. */
+export function searchInsertRowsStatement(count: number): string {
+  return `INSERT INTO messages_search (rowid, question, answer) VALUES ${Array.from({ length: count }, () => '(?, ?, ?)').join(', ')}`;
+}
+
 /** Rows of "messages" from `afterRowId` on, in rowid order, with what the search index keeps of them. */
 export const indexBatchStatement =
   'SELECT rowid, chatType, sendContent, replyContent FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?';
