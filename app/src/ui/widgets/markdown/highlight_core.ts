@@ -16,7 +16,7 @@ export const HIGHLIGHT_PART = 1000;
 /** A line longer than this (a blob, a minified file) is shown as plain text. */
 export const HIGHLIGHT_LINE = 800;
 /** Code past this many characters is shown as plain text. */
-export const HIGHLIGHT_TOTAL = 100_000;
+export const HIGHLIGHT_TOTAL = 50_000;
 
 export type CodePart = { text: string; plain: boolean };
 
