@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ import {
   visibleButton,
 } from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
+import { repoRoot } from './support/server.ts';
 
 let lumen: LumenWithFake;
 let browser: Browser;
@@ -193,6 +195,70 @@ test('the photo-text tile reads the printed words of a picture into the bar', as
   await page.screenshot({ path: join(shots, 'question_bar_ocr_text.png') });
   assert.deepEqual(errors, []);
   assert.deepEqual(foreign, []);
+  await context.close();
+});
+
+test('the photo-text tile reads Japanese with the data the app\'s server sends once Japanese is chosen, showing its progress', async () => {
+  const { context, page, errors, foreign } = await openApp(browser, lumen.server);
+  const data: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/ocr/lang/')) data.push(new URL(r.url()).pathname);
+  });
+  await visibleButton(page, 'Image Text Extraction').click();
+  await sheetSettled(page);
+  const picture = readFileSync(join(repoRoot, 'e2e/fixtures/japanese_words.png'));
+  await pickFile(page, () => sheetButton(page, 'Photos').click(), { name: 'japanese.png', mimeType: 'image/png', buffer: picture });
+  await page.getByTestId('crop-picture').waitFor();
+
+  // Russian has no recognition data on the web: it is not offered.
+  await visibleButton(page, 'Select Language').click();
+  await sheetSettled(page);
+  assert.equal(await sheetButton(page, 'Русский(ru)').count(), 0);
+  assert.deepEqual(data, []);
+  // A slow line, so that the progress shows.
+  const network = await context.newCDPSession(page);
+  await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 400 * 1024, uploadThroughput: -1 });
+  await sheetButton(page, '日本語(ja)').click();
+  await page.getByText(/^Loading language data \d+%$/).waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: join(shots, 'question_bar_ocr_language_data.png') });
+  await page.getByText(/^Loading language data/).waitFor({ state: 'detached', timeout: 60_000 });
+  await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  assert.deepEqual(data, ['/ocr/lang/jpn.traineddata.gz']);
+
+  await visibleButton(page, 'Done').click();
+  await page.waitForFunction(
+    () => {
+      const field = [...document.querySelectorAll('textarea')].find((t) => t.getAttribute('aria-label') === 'Ask anything...' && t.offsetParent !== null);
+      return field !== undefined && field.value.trim() !== '';
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  // Written without the spaces the recogniser puts between the characters.
+  const text = await bar(page).inputValue();
+  assert.match(text, /日本語の文字を/);
+  assert.match(text, /読み取ります/);
+  await page.screenshot({ path: join(shots, 'question_bar_ocr_japanese.png') });
+  assert.deepEqual(errors, []);
+  assert.deepEqual(foreign, []);
+  await context.close();
+});
+
+test('the photo-text page in a Russian interface says plainly that Russian cannot be read here', async () => {
+  const ru = JSON.parse(readFileSync(join(repoRoot, 'app/assets/translations/ru.json'), 'utf8')) as Record<string, string>;
+  // Opened on the home page by an address the English tab name is not waited for on.
+  const { context, page, errors } = await openApp(browser, lumen.server, { path: '/?ru', context: { locale: 'ru-RU' } });
+  await page.getByRole('tab', { name: ru['Chat']!, exact: true }).waitFor({ timeout: 30_000 });
+  await visibleButton(page, ru['Image Text Extraction']!).click();
+  await sheetSettled(page);
+  const picture = readFileSync(join(repoRoot, 'e2e/fixtures/japanese_words.png'));
+  await pickFile(page, () => sheetButton(page, ru['Photos']!).click(), { name: 'words.png', mimeType: 'image/png', buffer: picture });
+  await page.getByTestId('crop-picture').waitFor();
+  await page.getByText('Русский', { exact: true }).waitFor();
+  await visibleButton(page, ru['Done']!).click();
+  await page.getByText(ru['Text recognition is not available for this language here']!, { exact: true }).waitFor();
+  await page.screenshot({ path: join(shots, 'question_bar_ocr_russian.png') });
+  assert.deepEqual(errors, []);
   await context.close();
 });
 

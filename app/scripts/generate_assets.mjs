@@ -28,16 +28,24 @@ for (const font of readdirSync(join(katexDir, 'dist/fonts'))) {
   copyIfChanged(join(katexDir, 'dist/fonts', font), join(katexTarget, 'fonts', font));
 }
 
-// Text recognition on the web: Tesseract's worker, its engine builds and the English data, served
-// from the app's own folder so that nothing is fetched from elsewhere at run time.
+// Text recognition on the web: Tesseract's worker, its engine builds and the data of every language
+// the app depends on (the @tesseract.js-data packages, LSTM models only), served from the app's own
+// folder so that nothing is fetched from elsewhere at run time. A language's data is fetched only
+// when that language is used.
 const ocrDir = join(appDir, 'public/ocr');
 const tesseractDir = dirname(require.resolve('tesseract.js/package.json'));
 const tesseractCoreDir = dirname(require.resolve('tesseract.js-core/package.json', { paths: [tesseractDir] }));
-const englishData = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int/eng.traineddata.gz');
 mkdirSync(join(ocrDir, 'core'), { recursive: true });
 mkdirSync(join(ocrDir, 'lang'), { recursive: true });
 copyIfChanged(join(tesseractDir, 'dist/worker.min.js'), join(ocrDir, 'worker.min.js'));
 for (const core of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
   copyIfChanged(join(tesseractCoreDir, core), join(ocrDir, 'core', core));
 }
-copyIfChanged(englishData, join(ocrDir, 'lang/eng.traineddata.gz'));
+const dataPackages = Object.keys(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).dependencies ?? {}).filter(
+  (name) => name.startsWith('@tesseract.js-data/'),
+);
+for (const name of dataPackages) {
+  const code = name.slice('@tesseract.js-data/'.length);
+  const data = join(dirname(require.resolve(`${name}/package.json`)), `4.0.0_best_int/${code}.traineddata.gz`);
+  copyIfChanged(data, join(ocrDir, 'lang', `${code}.traineddata.gz`));
+}

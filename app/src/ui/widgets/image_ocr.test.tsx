@@ -11,7 +11,7 @@ import { extendedLanguages, Language } from '../../providers/lang';
 import { DialogHost, dismissAllDialogs } from './dialog_host';
 import { ImageOCRPage, ocrWorkingFile, scriptFor } from './image_ocr';
 import { pictureUri, type ImageCodec, type PixelRect, type QuarterTurn } from './image_ocr_codec';
-import type { OcrScript, TextRecognizer } from './image_ocr_recognizer';
+import { LanguageDataError, type LoadProgress, type OcrScript, type TextRecognizer } from './image_ocr_recognizer';
 import { Overlay, OverlayHost } from './overlay';
 
 // Files go to a real temporary folder.
@@ -59,15 +59,15 @@ class GridCodec implements ImageCodec {
 }
 
 /** A recogniser that records what it was made for and what it read, and answers `answer`. */
-function recognizers(answer: () => Promise<string>) {
-  const made: { script: OcrScript; read: string[]; closed: boolean }[] = [];
-  const factory = (script: OcrScript): TextRecognizer => {
-    const entry = { script, read: [] as string[], closed: false };
+function recognizers(answer: (onLoad?: LoadProgress) => Promise<string>) {
+  const made: { script: OcrScript; language: string; read: string[]; closed: boolean }[] = [];
+  const factory = (script: OcrScript, language: Language): TextRecognizer => {
+    const entry = { script, language: language.code, read: [] as string[], closed: false };
     made.push(entry);
     return {
-      async processImage(path) {
+      async processImage(path, onLoad) {
         entry.read.push(path);
-        return answer();
+        return answer(onLoad);
       },
       async close() {
         entry.closed = true;
@@ -104,7 +104,7 @@ afterEach(() => {
   });
 });
 
-async function openPage(options: { codec?: GridCodec; answer?: () => Promise<string> } = {}) {
+async function openPage(options: { codec?: GridCodec; answer?: (onLoad?: LoadProgress) => Promise<string> } = {}) {
   const codec = options.codec ?? new GridCodec();
   const { made, factory } = recognizers(options.answer ?? (async () => 'Hello'));
   const onDone = jest.fn();
@@ -186,8 +186,34 @@ describe('ImageOCRPage recognition', () => {
     expect(made[0]?.closed).toBe(true);
   });
 
+  it('shows how much of the language\'s data has come while a recogniser loads it', async () => {
+    let load!: LoadProgress;
+    let finish!: (text: string) => void;
+    const { onDone } = await openPage({
+      answer: (onLoad) =>
+        new Promise((resolve) => {
+          load = onLoad!;
+          finish = resolve;
+        }),
+    });
+    await press('Done');
+    await act(async () => load(0.42));
+    expect(screen.getByText('Loading language data 42%')).toBeTruthy();
+    await act(async () => load(1));
+    expect(screen.getByText('recognition...')).toBeTruthy();
+    await act(async () => finish('こんにちは'));
+    expect(onDone).toHaveBeenCalledWith('こんにちは');
+  });
+
   it.each([
     { case: 'nothing recognised', answer: async () => ' \n', failCrop: false, toast: 'No text recognized', read: 1 },
+    {
+      case: 'the language data cannot be fetched',
+      answer: async () => Promise.reject(new LanguageDataError('jpn data: HTTP 404')),
+      failCrop: false,
+      toast: 'Language data could not be loaded',
+      read: 1,
+    },
     { case: 'the recogniser fails', answer: async () => Promise.reject(new Error('model missing')), failCrop: false, toast: 'Text recognition failed', read: 1 },
     { case: 'cropping fails', answer: async () => 'never', failCrop: true, toast: 'Text recognition failed', read: 0 },
   ])('stays open and usable when $case', async ({ answer, failCrop, toast, read }) => {
@@ -246,5 +272,6 @@ describe('script choice', () => {
     expect(screen.getByText(box)).toBeTruthy();
     await press('Done');
     expect(made.map((m) => m.script)).toEqual([script]);
+    expect(made.map((m) => m.language)).toEqual([choose ? /\((.+)\)$/.exec(choose)![1] : app]);
   });
 });

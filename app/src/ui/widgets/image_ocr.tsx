@@ -13,7 +13,15 @@ import { pushPage } from '../routing/router';
 import { useUiContext, type UiContext } from '../routing/ui_context';
 import { manipulatorCodec, pictureUri, type ImageCodec, type Picture, type QuarterTurn } from './image_ocr_codec';
 import { ImageCropEditor, type CropController } from './image_ocr_crop';
-import { createTextRecognizer, type OcrScript, type TextRecognizer, type TextRecognizerFactory } from './image_ocr_recognizer';
+import {
+  canRecognize,
+  createTextRecognizer,
+  LanguageDataError,
+  prepareRecognition,
+  type OcrScript,
+  type TextRecognizer,
+  type TextRecognizerFactory,
+} from './image_ocr_recognizer';
 import { showOcrLanguageSelector } from './ocr_language_selector';
 import { Overlay } from './overlay';
 import { PageTitleBar } from './page_title_bar';
@@ -110,15 +118,38 @@ export function ImageOCRPage({
       });
   }, [codec, bytes, rotation, context]);
 
+  // While a recognition runs, its own progress is shown instead of a download's.
+  const recognizing = useRef(false);
+
   const chooseLanguage = async () => {
     const language = await showOcrLanguageSelector(context);
-    if (language && context.mounted) setCurrentLanguage(language);
+    if (!language || !context.mounted) return;
+    setCurrentLanguage(language);
+    // Where the language's data must be fetched (the web), it is fetched now, with its progress.
+    let shown = false;
+    prepareRecognition(language, (loaded) => {
+      if (loaded >= 1 || recognizing.current || !context.mounted) return;
+      shown = true;
+      Overlay.show({ status: 'Loading language data', progress: loaded, mask: 'none' });
+    })
+      .then(() => {
+        if (shown && !recognizing.current) Overlay.dismiss();
+      })
+      .catch((e: unknown) => {
+        logError('load recognition data error', e);
+        if (!recognizing.current) Overlay.showError('Language data could not be loaded');
+      });
   };
 
   const recognize = async () => {
     const picture = imageByte;
     const editor = crop.current;
     if (!picture || !editor) return;
+    if (!canRecognize(currentLanguage)) {
+      Overlay.showInfo('Text recognition is not available for this language here');
+      return;
+    }
+    recognizing.current = true;
     Overlay.show({ status: 'recognition...', mask: 'clear' });
     let recognizer: TextRecognizer | undefined;
     try {
@@ -126,15 +157,20 @@ export function ImageOCRPage({
       const path = ocrWorkingFile();
       DeviceServices.deleteFile(path);
       DeviceServices.writeBytes(path, cropped);
-      recognizer = createRecognizer(scriptFor(currentLanguage));
-      const text = (await recognizer.processImage(path)).trim();
+      recognizer = createRecognizer(scriptFor(currentLanguage), currentLanguage);
+      const text = (
+        await recognizer.processImage(path, (loaded) =>
+          Overlay.show(loaded < 1 ? { status: 'Loading language data', progress: loaded } : { status: 'recognition...' }),
+        )
+      ).trim();
       Overlay.dismiss();
       if (text === '') Overlay.showInfo('No text recognized');
       else if (context.mounted) onDone(text);
     } catch (e) {
       logError('image text recognition error', e);
-      Overlay.showError('Text recognition failed');
+      Overlay.showError(e instanceof LanguageDataError ? 'Language data could not be loaded' : 'Text recognition failed');
     } finally {
+      recognizing.current = false;
       recognizer?.close().catch((e: unknown) => logError('close text recognizer error', e));
     }
   };

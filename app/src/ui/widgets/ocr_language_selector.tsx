@@ -4,13 +4,14 @@ import { useTranslation } from 'react-i18next';
 import { extendedLanguages, type Language } from '../../providers/lang';
 import type { UiContext } from '../routing/ui_context';
 import { argb, darkTheme } from '../themes';
+import { canRecognize } from './image_ocr_recognizer';
 import { showModalBottomSheet } from './modal_bottom_sheet';
 import { Text } from './text';
 
 /** The sheet is at most this share of the screen's height. */
 export const ocrLanguageSheetHeightFactor = 0.7;
 
-/** The recognition languages; tapping one runs `onSelected` with it (the sheet then closes). */
+/** The recognition languages that can be read here; tapping one runs `onSelected` with it (the sheet then closes). */
 export function OcrLanguageSelector({ onSelected }: { onSelected: (language: Language) => void }) {
   const { t } = useTranslation();
   return (
@@ -19,7 +20,7 @@ export function OcrLanguageSelector({ onSelected }: { onSelected: (language: Lan
         {t('Select Language')}
       </Text>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>
-        {extendedLanguages.map((language, index) => (
+        {extendedLanguages.filter(canRecognize).map((language, index) => (
           <Pressable
             // Hindi is listed twice.
             key={`${language.code}-${index}`}

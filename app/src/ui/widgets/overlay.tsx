@@ -12,7 +12,7 @@ export type ToastKind = 'success' | 'error' | 'info';
 
 export type OverlayState =
   | { kind: 'hidden' }
-  | { kind: 'progress'; status?: string; mask: OverlayMask }
+  | { kind: 'progress'; status?: string; mask: OverlayMask; progress?: number }
   | { kind: 'toast'; toast: ToastKind; text: string };
 
 /** How long a toast stays. */
@@ -48,8 +48,9 @@ const controller = new OverlayController();
  * shown; a toast hides itself after two seconds. Texts are English keys, translated when drawn.
  */
 export const Overlay = {
-  show(options: { status?: string; mask?: OverlayMask } = {}): void {
-    controller.set({ kind: 'progress', status: options.status, mask: options.mask ?? 'clear' });
+  /** `progress` (0 to 1), when given, follows the status as a percentage. */
+  show(options: { status?: string; mask?: OverlayMask; progress?: number } = {}): void {
+    controller.set({ kind: 'progress', status: options.status, mask: options.mask ?? 'clear', progress: options.progress });
   },
   showSuccess(text: string): void {
     controller.set({ kind: 'toast', toast: 'success', text });
@@ -77,6 +78,8 @@ export function OverlayHost() {
   const state = controller.state;
   if (state.kind === 'hidden') return null;
   if (state.kind === 'progress') {
+    const percent = state.progress === undefined ? '' : ` ${Math.round(Math.min(1, Math.max(0, state.progress)) * 100)}%`;
+    const status = state.status ? `${t(state.status)}${percent}` : undefined;
     return (
       <View
         style={StyleSheet.absoluteFill}
@@ -84,9 +87,9 @@ export function OverlayHost() {
         testID="overlay-progress"
       >
         <View style={styles.center} pointerEvents="box-none">
-          <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel={state.status ? t(state.status) : undefined}>
+          <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel={status}>
             <ActivityIndicator color="#ffffff" size="large" />
-            {state.status ? <Text style={styles.text}>{t(state.status)}</Text> : null}
+            {status ? <Text style={styles.text}>{status}</Text> : null}
           </View>
         </View>
       </View>
