@@ -43,7 +43,7 @@ function u32(view: DataView, at: number, value: number): void {
 /** Runs one of fflate's zip streams over `bytes` at once; its output arrives synchronously. */
 function encode(stream: ZipPassThrough | ZipDeflate, bytes: Uint8Array): { data: Uint8Array[]; crc: number } {
   const data: Uint8Array[] = [];
-  let failure: unknown;
+  let failure: Error | undefined;
   stream.ondata = (error, chunk) => {
     if (error) failure = error;
     else if (chunk.length > 0) data.push(chunk);

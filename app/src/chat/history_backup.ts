@@ -244,7 +244,7 @@ function checkManifest(value: unknown): BackupManifest {
   const valid =
     text(m['appVersion']) &&
     text(m['createdAt']) &&
-    !Number.isNaN(Date.parse(m['createdAt'] as string)) &&
+    !Number.isNaN(Date.parse(m['createdAt'])) &&
     text(m['platform']) &&
     text(m['userId']) &&
     textOrNull(preferences['lang']) &&
@@ -449,7 +449,7 @@ export async function restoreBackup(
     addedChatIds: new Set(),
   };
   for (const [chatId, { session, added }] of conversations) {
-    const chat = session === SessionType.chat;
+    const chat = session === Number(SessionType.chat);
     if (chat) {
       result.backupChatIds.add(chatId);
       if (added) result.addedChatIds.add(chatId);
