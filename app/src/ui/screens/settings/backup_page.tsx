@@ -54,9 +54,12 @@ export function BackupPage({ onBack }: { onBack: () => void }) {
   const [outcome, setOutcome] = useState<Outcome | undefined>();
   const mounted = useRef(true);
   const busy = useRef(false);
+  const running = useRef<AbortController | undefined>(undefined);
   useEffect(
     () => () => {
       mounted.current = false;
+      // Leaving the page stops what it runs; a stopped restore writes nothing.
+      running.current?.abort();
     },
     [],
   );
@@ -65,6 +68,7 @@ export function BackupPage({ onBack }: { onBack: () => void }) {
     if (busy.current) return undefined;
     busy.current = true;
     const stop = new AbortController();
+    running.current = stop;
     setOutcome(undefined);
     setTask({ kind, progress: 0, stop });
     try {
@@ -84,6 +88,7 @@ export function BackupPage({ onBack }: { onBack: () => void }) {
       return undefined;
     } finally {
       busy.current = false;
+      running.current = undefined;
       if (mounted.current) setTask(undefined);
     }
   };
