@@ -9,6 +9,7 @@ import type { ReactElement } from 'react';
 
 import { ChatSSE } from '../../app/src/api/support/ChatSSE';
 import { IncrementalMarkdown } from '../../app/src/ui/widgets/markdown/incremental';
+import { parsedCharacters } from '../../app/src/ui/widgets/markdown/markdown_it';
 import { clearRenderCaches, MarkdownRenderer, type MarkdownComponents } from '../../app/src/ui/widgets/markdown/render';
 
 // Under load the compiler's background work lags behind: enough rounds to warm up, then medians.
@@ -132,3 +133,69 @@ console.log(
     `the worst at ${answer.length} characters (goal: no growth)`,
 );
 console.log(`  incremental: mean update        ${us(twiceTotal / twiceWords.length)}`);
+
+// Paragraphs whose delimiters pair much later or never (and a plain one to compare with): each
+// streamed word by word, alone and inside the answer. Fewer rounds: these are long.
+const OPEN_ROUNDS = 3;
+const OPEN_WORDS = 5_000;
+const openShapes: [string, string][] = [
+  ['plain words', 'word '],
+  ['"_a" (emphasis never closed)', '_a '],
+  ['"[a" (brackets never closed)', '[a '],
+  ['"<"', '< '],
+  ['snake_case names and an "_id"', 'call snake_case_name with _id '],
+  ['"*a"', '*a '],
+  ['"~~a"', '~~a '],
+  ['"![a"', '![a '],
+  ['"\\( a"', '\\( a '],
+  ['one "_" left open, then pairs "_a b_"', '_a b_ '],
+];
+
+/** `unit` repeated to `count` words (its words), one "_" left open first for the pairs. */
+function openParagraph(unit: string, count: number): string {
+  const words = unit.trim().split(/\s+/).length;
+  return (unit === '_a b_ ' ? '_x ' : '') + unit.repeat(Math.ceil(count / words)).trimEnd();
+}
+
+function parsedSoFar(): number {
+  return parsedCharacters.blocks + parsedCharacters.inline;
+}
+
+type OpenRound = { one: number; run: Stream; parsed: number; twice: Stream; inAnswer: Stream; oneInAnswer: number };
+
+console.log(`\nparagraphs of ${OPEN_WORDS} words with delimiters left open, medians of ${OPEN_ROUNDS} rounds`);
+console.log(
+  '  shape                                   one build   streamed   worst     x one build  x plain  parsed/char  x at twice the words  in the answer: x one build',
+);
+console.log(
+  '  (x plain: against streaming the plain words; parsed/char: characters parsed per character of the text; ' +
+    'at twice the words a linear cost doubles; in the answer: the paragraph between two copies of the answer)',
+);
+let plainTotal = NaN;
+for (const [name, unit] of openShapes) {
+  const text = openParagraph(unit, OPEN_WORDS);
+  const textWords = ChatSSE.tokenizeWords(text);
+  const twiceWords = ChatSSE.tokenizeWords(openParagraph(unit, 2 * OPEN_WORDS));
+  const withAnswer = `${answer}\n\n${text}\n\n${answer}`;
+  const answerWords = ChatSSE.tokenizeWords(withAnswer);
+  const results: OpenRound[] = [];
+  for (let round = 0; round < 1 + OPEN_ROUNDS; round++) {
+    const one = oneBuild(text);
+    const before = parsedSoFar();
+    const run = incremental(textWords);
+    const parsed = (parsedSoFar() - before) / text.length;
+    const runTwice = incremental(twiceWords);
+    const oneInAnswer = oneBuild(withAnswer);
+    const inAnswer = incremental(answerWords);
+    if (round > 0) results.push({ one, run, parsed, twice: runTwice, inAnswer, oneInAnswer });
+  }
+  const mid = (pick: (r: OpenRound) => number) => median(results.map(pick));
+  const streamedTotal = mid((r) => r.run.total);
+  if (Number.isNaN(plainTotal)) plainTotal = streamedTotal;
+  console.log(
+    `  ${name.padEnd(40)}${ms(mid((r) => r.one)).padStart(10)}${ms(streamedTotal).padStart(12)}${ms(mid((r) => r.run.worst)).padStart(10)}` +
+      `${times(mid((r) => r.run.total / r.one)).padStart(12)}${times(streamedTotal / plainTotal).padStart(9)}` +
+      `${mid((r) => r.parsed).toFixed(2).padStart(12)}${times(mid((r) => r.twice.total / r.run.total)).padStart(20)}` +
+      `${times(mid((r) => r.inAnswer.total / r.oneInAnswer)).padStart(22)}`,
+  );
+}

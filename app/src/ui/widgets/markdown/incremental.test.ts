@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ChatSSE } from '../../../api/support/ChatSSE';
 import { fresh, plain, whole } from '../../../../test/markdown_support';
 import type { IncrementalMarkdown } from './incremental';
+import { parsedCharacters } from './markdown_it';
 
 const tricky: [string, string][] = [
   ['a fence opened and closed later', 'Intro:\n\n```python\ndef f(x):\n    return x  # `tick`\n``\n```\nAfter the code.\n\nMore.'],
@@ -53,6 +54,16 @@ const tricky: [string, string][] = [
   ],
   ['lines that start with a pipe', 'Intro\n| a | b |\n|-\n\n| x | y |\n|---|---x\n\n| h | i |\n| :- | -: |\n| 1 | 2 |'],
   ['nesting past the deepest the parser follows', `${'>'.repeat(102)} deep *text*\n${'>'.repeat(101)} - b\n\n- c`],
+  ['a table that turns back into text as its delimiter row goes on', 'Options:\n| yes | no |\n|-----|----| maybe\n\nafter'],
+  [
+    'addresses whatever the words around them',
+    'Write to me@mail.com or visit example.com$ for $x$. Then x.co`c` and e.co, //a.b x.co< and .om e.om$x$ end.',
+  ],
+  ['a reference definition over lines', 'See [the docs][d].\n\n[d]:\n  https://example.com/a\n  "Title\n  more"\n\nEnd [d].'],
+  [
+    'delimiters that pair much later, or never',
+    '_a _a [a [b < c snake_case_name __init__ *x ~~y `z $ \\( then a_ b* c~~ d` e$ f\\) g] h](https://u.v) *i* end',
+  ],
   ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];
 
@@ -63,14 +74,21 @@ const PIECES = [
   '\\', '\\*', '[', ']', '](', 'http://a.b', 'www.c.org', 'x.co', '.', ',', '!', '<', '<http://q.r>', '&amp;',
   '|', '#', '##', '- ', '1. ', '> ', '```', '~~~', '    ', '\n', '\n\n', '  \n', '---', '===', '$$\n', '\n$$',
   'f(x_i)', '\\frac{1}{2}', '(', ')', "'", 'a@b.c', ':', '1.2.3.4', 'C#', ' #', '\t', '\r\n',
+  '_a', '*a', 'a*', '__init__', 'snake_case', '[a', '![a', '](u)', '[b]', '(_x', 'x_)', '**b**', '`c`', '1.5',
+  '-a', '+b', '=c', '#d', '<a', 'example.com', '.om', 'e.om$x$',
 ];
 
-function generatedTexts(count: number, seed: number): string[] {
+/** Numbers in [0, 1), the same ones for the same seed. */
+function seeded(seed: number): () => number {
   let state = seed;
-  const next = () => {
+  return () => {
     state = (state * 1103515245 + 12345) % 2147483648;
     return state / 2147483648;
   };
+}
+
+function generatedTexts(count: number, seed: number): string[] {
+  const next = seeded(seed);
   return Array.from({ length: count }, () => {
     let text = '';
     const pieces = 5 + Math.floor(next() * 40);
@@ -108,10 +126,50 @@ describe('IncrementalMarkdown', () => {
     feedAndCompare(text, [...text]);
   });
 
+  it.each(tricky)('%s: in random pieces as well', (_name, text) => {
+    const random = seeded(text.length);
+    const pieces: string[] = [];
+    for (let at = 0; at < text.length; ) {
+      const size = 1 + Math.floor(random() * 12);
+      pieces.push(text.slice(at, at + size));
+      at += size;
+    }
+    feedAndCompare(text, pieces);
+  });
+
   it('does the same for generated texts, word by word and character by character', () => {
     for (const text of generatedTexts(40, 11)) {
       feedAndCompare(text, ChatSSE.tokenizeWords(text));
       feedAndCompare(text, [...text]);
+    }
+  });
+
+  // Paragraphs whose delimiters pair much later or never, in a paragraph, a list item and a quote.
+  const leftOpen: [string, string][] = [
+    ['emphasis never closed', '_a '],
+    ['brackets never closed', '[a '],
+    ['angle brackets', '< '],
+    ['snake_case names and an "_id"', 'call snake_case_name with _id '],
+    ['stars never closed', '*a '],
+    ['strike-through never closed', '~~a '],
+    ['pictures never closed', '![a '],
+    ['formulas never closed', '\\( a '],
+    ['one "_" left open, then pairs', '_a b_ '],
+  ];
+
+  it.each(leftOpen)('parses each character a bounded number of times as %s stream in', (_name, unit) => {
+    for (const start of ['', '- ', '> ']) {
+      const text = `${start}_x ${unit.repeat(Math.ceil(3000 / unit.length))}`;
+      const markdown = fresh();
+      const before = parsedCharacters.blocks + parsedCharacters.inline;
+      let sofar = '';
+      for (const word of ChatSSE.tokenizeWords(text)) {
+        sofar += word;
+        markdown.render(sofar);
+      }
+      // Parsing again what was parsed before at every word would be about a thousand times the length.
+      expect((parsedCharacters.blocks + parsedCharacters.inline - before) / text.length).toBeLessThan(8);
+      expect(plain(markdown.render(text))).toEqual(plain(whole(text)));
     }
   });
 

@@ -40,10 +40,32 @@ type OpenFence = {
 
 const ENDS_BY_ITSELF = new Set(['fence', 'code_block', 'heading_open', 'hr']);
 // Quote and list markers, then what no block but a paragraph starts with (not a heading, rule, list,
-// quote, fence, table or definition): such a line stays a line of text in its paragraph, however it goes on.
-// A "|" starts such a line once it holds what no table's delimiter row can.
-const TEXT_LINE =
-  /(?:[ \t]*(?:>|[-+*][ \t]|\d{1,9}[.)][ \t]))*[ \t]*(?:[^\s#\-*_+=`~>|:[<\d]|(?:\*\*|__)[^\s*_]|\|[ \t|:-]*[^\s|:-])/uy;
+// quote, fence, table or definition): such a line stays a line of text in its paragraph, however it
+// goes on. Each alternative ends at the character that decides it.
+const TEXT_LINE = new RegExp(
+  '(?:[ \\t]*(?:>|[-+*][ \\t]|\\d{1,9}[.)][ \\t]))*[ \\t]*(?:' +
+    [
+      '[^\\s#\\-*_+=`~>|:[\\d]',
+      // Runs that a rule, list marker, heading or underline would not go on with.
+      '\\*+[^\\s*]',
+      '_+[^\\s_]',
+      '-[^\\s|:-]',
+      '\\+\\S',
+      '=+[^\\s=]',
+      '#+[^\\s#]',
+      '~{1,2}[^~]',
+      '`{1,2}[^`]',
+      ':[^\\s|:-]',
+      // A number that is no list marker.
+      '\\d+(?:[^\\d.)\\s]|[.)]\\S)',
+      // A label that no definition has.
+      '\\[[^\\][\\\\]*(?:\\[|\\][^:])',
+      // A "|" and what no table's delimiter row holds.
+      '\\|[ \\t|:-]*[^\\s|:-]',
+    ].join('|') +
+    ')',
+  'uy',
+);
 
 /** The top-level blocks of a token list: the token range and the lines of each. */
 function topLevelGroups(tokens: Token[]): Group[] {
@@ -152,8 +174,10 @@ export class IncrementalMarkdown {
 
     // A block is finished once nothing that can still be added changes where it ends.
     const isFinished = (block: Group, next: Group): boolean => {
-      // The next block's first line is complete.
-      if (next.firstLine < completeLines) return true;
+      // The next block's first line is complete; for a table, its delimiter row as well (until then
+      // a line added to it can make it text of the block before).
+      const decided = (tokens[next.start] as Token).type === 'table_open' ? next.firstLine + 1 : next.firstLine;
+      if (decided < completeLines) return true;
       const type = (tokens[block.start] as Token).type;
       // Blocks that end with a line of their own.
       if (ENDS_BY_ITSELF.has(type)) return true;
@@ -190,8 +214,8 @@ export class IncrementalMarkdown {
     const tail = this.tail;
     const last = this.lastText as string;
     if (tail === undefined || tail.live.length === 0 || hasLineBreakOrNul(added)) return undefined;
-    const lineStart = text.lastIndexOf('\n', last.length) + 1;
-    if (lineStart < tail.tailStart + (tail.starts[tail.starts.length - 1] ?? 0)) return undefined;
+    // What was added since the tail was parsed holds no line break: its last line starts where it did.
+    const lineStart = tail.tailStart + (tail.starts[tail.starts.length - 1] ?? 0);
     // The last inline text must be that of a paragraph or heading that runs to the last line.
     let at = tail.tokens.length - 1;
     while (at >= 0 && (tail.tokens[at] as Token).type !== 'inline') at--;
@@ -212,9 +236,8 @@ export class IncrementalMarkdown {
 
     // Spaces at the end of a paragraph or heading change nothing.
     if (added.trim() === '' && this.lastResult !== undefined) return this.lastResult;
-    const content = (inline.content + trailingWhiteSpace(last) + added).trimEnd();
-    inline.content = content;
-    return this.rebuildLastBlock(tail, text);
+    inline.content = inline.content + trailingWhiteSpace(last) + added.trimEnd();
+    return this.rebuildLastBlock(tail, text, true);
   }
 
   /**
@@ -256,9 +279,9 @@ export class IncrementalMarkdown {
   }
 
   /** Builds the tail's last block again from its tokens, whose text has been updated in place. */
-  private rebuildLastBlock(tail: Tail, text: string): ReactElement {
+  private rebuildLastBlock(tail: Tail, text: string, appended = false): ReactElement {
     const group = tail.groups[tail.groups.length - 1] as Group;
-    const node = this.renderer.block(tail.tokens, group.start, group.end + 1, tail.env, true);
+    const node = this.renderer.block(tail.tokens, group.start, group.end + 1, tail.env, true, appended);
     const source = text.slice(tail.tailStart + (tail.starts[group.firstLine] ?? 0));
     tail.live[tail.live.length - 1] = { source, node };
     return this.result(tail.live.map((l) => l.node));

@@ -1,5 +1,5 @@
 import MarkdownIt from 'markdown-it';
-import type { StateBlock, StateCore, Token } from 'markdown-it';
+import type { StateBlock, StateCore, StateInline, Token } from 'markdown-it';
 
 import { LatexSyntax } from './latex_syntax';
 
@@ -8,8 +8,38 @@ export type ParseEnv = { references?: Record<string, unknown> };
 
 function configured(): MarkdownIt {
   const md = new MarkdownIt('default', { html: false, linkify: true, typographer: false });
+  linksWordByWord(md.linkify);
   LatexSyntax.install(md);
   return md;
+}
+
+/**
+ * Addresses found in text word by word. The parser looks for them in a text only when its whole
+ * paragraph passes a quick test, and then finds some that the test of their own word refuses: so
+ * text written later could change an earlier word. A word alone always gives the same.
+ */
+function linksWordByWord(linkify: MarkdownIt['linkify']): void {
+  const test = linkify.test.bind(linkify);
+  const match = linkify.match.bind(linkify);
+  const words = (text: string) => text.matchAll(/\S+/g);
+  linkify.pretest = () => true;
+  linkify.test = (text) => {
+    for (const [word] of words(text)) if (test(word)) return true;
+    return false;
+  };
+  linkify.match = (text) => {
+    const found: NonNullable<ReturnType<typeof match>> = [];
+    for (const word of words(text)) {
+      // Its quick test may refuse a word in which a full search finds a link.
+      if (!test(word[0])) continue;
+      for (const link of match(word[0]) ?? []) {
+        link.index += word.index;
+        link.lastIndex += word.index;
+        found.push(link);
+      }
+    }
+    return found.length > 0 ? found : null;
+  };
 }
 
 // Block structure only: inline content is parsed on demand, so that an unchanged paragraph is never
@@ -82,13 +112,18 @@ export function isClosedFence(token: Token): boolean {
   return (token.meta as { closed?: boolean } | null)?.closed === true;
 }
 
+/** How many characters have been parsed, into blocks and as inline text (to measure work by). */
+export const parsedCharacters = { blocks: 0, inline: 0 };
+
 /** The block tokens of `src`; the children of its "inline" tokens are left empty. */
 export function parseBlocks(src: string, env: ParseEnv): Token[] {
+  parsedCharacters.blocks += src.length;
   return blockMd.parse(src, env);
 }
 
 /** A parser state holding `content` as one inline token, run through `md`'s core rules. */
 function inlineState(md: MarkdownIt, content: string, env: ParseEnv): StateCore {
+  parsedCharacters.inline += content.length;
   const state = new md.core.State('', md, env);
   const token = new state.Token('inline', '', 0);
   token.content = content;
@@ -116,47 +151,93 @@ export function isPlainInline(content: string): boolean {
   return !INLINE_ACTIVE.test(content);
 }
 
-// In a text token: delimiters and brackets that found no partner yet (a lone "~" never has one).
-const OPEN_IN_TEXT = /[*`[\]]|~~/;
-// An underscore run can open emphasis only when no letter or digit comes right before it.
-const OPENING_UNDERSCORE = /(?:^|[^\p{L}\p{N}_])_/u;
+// The emphasis-like delimiters of the last text `rawInlineMd` parsed, as its rules left them, and
+// which of them could close before they were paired (pairing clears that of an opener).
+let lastDelimiters: StateInline['delimiters'] = [];
+let couldClose: boolean[] = [];
+rawInlineMd.inline.ruler2.before('balance_pairs', 'note_closers', (state) => {
+  couldClose = state.delimiters.map((delimiter) => delimiter.close);
+  return false;
+});
+rawInlineMd.inline.ruler2.push('keep_delimiters', (state) => {
+  lastDelimiters = state.delimiters;
+  return false;
+});
+
+const EMPHASIS_MARKERS = '*_~';
 
 /**
- * What text that follows `content` (after a space) can still change in its inline tokens:
- * "closed", nothing: every delimiter, code span, link and formula in it is complete; "dollar",
- * only a "$", which may pair with an unmatched one in it; "open", more than that.
+ * What in text that follows a settled text (one ending in a space) can still change its inline
+ * tokens, as characters: "*", "_" or "~" where an emphasis run of it was left open (only a run able
+ * to close may pair with it); "]" for a "[" left open, ")" for a link destination or a "\(" left
+ * open, "`" for a code span and "$" for a formula. Empty when nothing can.
  */
-export type InlineOpenness = 'closed' | 'dollar' | 'open';
+export type Pending = string;
 
-/**
- * What text that follows `content` (after a space) can still change in its inline tokens, and those
- * tokens (as `parseInline` gives them) unless that is "open".
- */
-export function settleInline(content: string, env: ParseEnv): { openness: InlineOpenness; tokens: Token[] } {
+/** The inline tokens of `content` (as `parseInline` gives them), and what text after it can still change in them. */
+export function settleInline(content: string, env: ParseEnv): { pending: Pending; tokens: Token[] } {
   const state = inlineState(rawInlineMd, content, env);
-  const tokens = (state.tokens[0] as Token).children ?? [];
-  const openness = opennessOf(tokens);
-  if (openness !== 'open') finishInlineMd.core.process(state);
-  return { openness, tokens: (state.tokens[0] as Token).children ?? [] };
-}
-
-function opennessOf(tokens: Token[]): InlineOpenness {
-  let openness: InlineOpenness = 'closed';
-  for (const token of tokens) {
+  const raw = (state.tokens[0] as Token).children ?? [];
+  let pending = '';
+  const add = (c: string) => {
+    if (!pending.includes(c)) pending += c;
+  };
+  for (const delimiter of lastDelimiters) {
+    if (delimiter.open && delimiter.end < 0) add(String.fromCharCode(delimiter.marker));
+  }
+  let brackets = 0;
+  for (const token of raw) {
     if (token.type === 'text') {
-      if (OPEN_IN_TEXT.test(token.content) || OPENING_UNDERSCORE.test(token.content)) return 'open';
-      if (token.content.includes('$')) openness = 'dollar';
+      const text = token.content;
+      if (text.includes('`')) add('`');
+      if (text.includes('$')) add('$');
+      if (text.includes('](')) add(')');
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 0x5b) brackets++;
+        else if (c === 0x5d && brackets > 0) brackets--;
+      }
     } else if (token.type === 'text_special') {
       // An escape stands for its character, except "\(" whose "\)" may still come.
-      if (token.info === 'escape' && token.content === '(') return 'open';
+      if (token.info === 'escape' && token.content === '(') add(')');
     } else if (token.type === 'latex') {
       // A "$$" taken as "$…$" may still become "$$…$$".
-      if (token.content === '$$$' || (token.content.startsWith('$$') && token.attrGet('isInline') !== 'false')) {
-        openness = 'dollar';
-      }
+      if (token.content === '$$$' || (token.content.startsWith('$$') && token.attrGet('isInline') !== 'false')) add('$');
     }
   }
-  return openness;
+  if (brackets > 0) add(']');
+  finishInlineMd.core.process(state);
+  return { pending, tokens: (state.tokens[0] as Token).children ?? [] };
+}
+
+/** Whether a run of `marker` in `text` may close: only one after something other than white space can. */
+function mayClose(marker: string, text: string): boolean {
+  for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
+    const before = at === 0 ? ' ' : (text[at - 1] as string);
+    if (before !== marker && !/\s/.test(before)) return true;
+  }
+  return false;
+}
+
+/** Whether `text`, following a settled text with `pending`, may change that text's inline tokens. */
+export function mayChangeSettled(pending: Pending, text: string): boolean {
+  let markers = '';
+  for (const c of pending) {
+    if (EMPHASIS_MARKERS.includes(c)) {
+      if (mayClose(c, text)) markers += c;
+    } else if (text.includes(c)) {
+      return true;
+    }
+  }
+  if (markers === '') return false;
+  // A run able to close pairs with the nearest opener before it: one in the text itself, else one
+  // left open in the settled text. (The text's start follows a space, as the start of a text does.)
+  inlineState(rawInlineMd, text, {});
+  const closers = new Set<number>();
+  for (const delimiter of lastDelimiters) if (delimiter.open && delimiter.end >= 0) closers.add(delimiter.end);
+  return lastDelimiters.some(
+    (delimiter, at) => couldClose[at] === true && !closers.has(at) && markers.includes(String.fromCharCode(delimiter.marker)),
+  );
 }
 
 /** Whether a link target may be opened (markdown-it already refuses script and data addresses). */

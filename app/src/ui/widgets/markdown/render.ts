@@ -8,10 +8,11 @@ import {
   isClosedFence,
   isOpenableLink,
   isPlainInline,
+  mayChangeSettled,
   parseInline,
   settleInline,
-  type InlineOpenness,
   type ParseEnv,
+  type Pending,
 } from './markdown_it';
 import { clearFormulaCache, typesetFormula, type TypesetFormula } from './formula';
 import { lruCache, type Cache } from './lru_cache';
@@ -113,21 +114,28 @@ type Settled = {
   kind: string;
   text: string;
   segments: Segment[];
-  retryAt: number;
-  /** While the settled text holds a "$" that may still pair with one to come: what was settled before it. */
-  beforeDollar?: Settled;
+  /** What text after it may still change in it. */
+  pending: Pending;
+  /** While something is pending: the last settled start before anything was. */
+  firm?: Settled;
 };
-
-// After a start that could not be settled (something in it is left open), the next try waits for
-// as many more characters as it has, up to this many.
-const SETTLE_STEP = 48;
 
 /** The last position after `from` where a word starts after a space. */
 function lastWordStart(text: string, from: number): number {
   for (let i = text.length - 1; i > from; i--) {
-    if (text.charCodeAt(i - 1) === 0x20 && /[\p{L}\p{N}]/u.test(text[i] as string)) return i;
+    if (text.charCodeAt(i - 1) === 0x20 && !/\s/.test(text[i] as string)) return i;
   }
   return from;
+}
+
+function unsettled(kind: string): Settled {
+  return { kind, text: '', segments: [], pending: '' };
+}
+
+function union(a: Pending, b: Pending): Pending {
+  let all = a;
+  for (const c of b) if (!all.includes(c)) all += c;
+  return all;
 }
 
 /** The segments of a plain text (see `isPlainInline`). */
@@ -187,6 +195,8 @@ export class MarkdownRenderer {
   private readonly kept = new WeakMap<Token, ReactElement | null>();
   private readonly textStyles = new Map<string, TextStyle>();
   private settled: Settled | undefined;
+  // Whether the text being written only has more at its end than when it was last built.
+  private appended = false;
   // The text being written, as last built.
   private grown: { kind: string; content: string; node: ReactElement | null } | undefined;
 
@@ -205,14 +215,17 @@ export class MarkdownRenderer {
   /**
    * The element of one top-level block: the tokens from `start` to its closing token. `env` holds
    * the message's reference definitions, if any; texts are kept only while there are none.
+   * `appended`: the block's last text is the one last built as growing, with more at its end.
    */
-  block(tokens: Token[], start: number, end: number, env: ParseEnv, growing = false): ReactElement {
+  block(tokens: Token[], start: number, end: number, env: ParseEnv, growing = false, appended = false): ReactElement {
     this.env = env;
+    this.appended = growing && appended;
     this.growingAt = growing && env.references === undefined ? lastInline(tokens, start, end) : -1;
     this.growingInline = tokens[this.growingAt];
     const [node] = this.blocks(tokens, start, end);
     this.growingInline = undefined;
     this.growingAt = -1;
+    this.appended = false;
     return node ?? createElement(this.components.View, null);
   }
 
@@ -222,28 +235,33 @@ export class MarkdownRenderer {
    */
   private growingSegments(kind: string, content: string): Segment[] {
     let settled = this.settled;
-    if (settled === undefined || !this.extendsSettled(kind, content)) settled = { kind, text: '', segments: [], retryAt: 0 };
-    // A "$" after the settled text may pair with one in it: settle again from before that one.
-    if (settled.beforeDollar !== undefined && content.indexOf('$', settled.text.length) >= 0) settled = settled.beforeDollar;
-    if (content.length >= settled.retryAt) {
-      const from = settled.text.length;
-      const at = lastWordStart(content, from);
-      if (at > from) {
-        const more = content.slice(from, at);
-        const { openness, segments } = isPlainInline(more)
-          ? { openness: 'closed', segments: plainSegments(more) }
-          : this.settleSegments(more);
-        // A "$" already after it may pair with one in it.
-        settled =
-          openness === 'open' || (openness === 'dollar' && content.indexOf('$', at) >= 0)
-            ? { ...settled, retryAt: content.length + Math.min(more.length, SETTLE_STEP) }
-            : {
-                kind,
-                text: content.slice(0, at),
-                segments: joinSegments(settled.segments, segments),
-                retryAt: 0,
-                beforeDollar: settled.beforeDollar ?? (openness === 'dollar' ? settled : undefined),
-              };
+    const goesOn =
+      settled !== undefined &&
+      (this.appended && content === this.growingInline?.content
+        ? settled.kind === kind && content.length > settled.text.length
+        : this.extendsSettled(kind, content));
+    if (settled === undefined || !goesOn) settled = unsettled(kind);
+    // What follows may pair with something left open: settle again from before that.
+    if (settled.pending !== '' && mayChangeSettled(settled.pending, content.slice(settled.text.length))) {
+      settled = settled.firm ?? unsettled(kind);
+    }
+    const from = settled.text.length;
+    const at = lastWordStart(content, from);
+    if (at > from) {
+      const more = content.slice(from, at);
+      const { pending, segments } = isPlainInline(more)
+        ? { pending: '', segments: plainSegments(more) }
+        : this.settleSegments(more);
+      const all = union(settled.pending, pending);
+      // Not while the word being written may change it.
+      if (all === '' || !mayChangeSettled(all, content.slice(at))) {
+        settled = {
+          kind,
+          text: content.slice(0, at),
+          segments: joinSegments(settled.segments, segments),
+          pending: all,
+          firm: all === '' ? undefined : settled.pending === '' ? settled : settled.firm,
+        };
       }
     }
     this.settled = settled;
@@ -265,10 +283,10 @@ export class MarkdownRenderer {
     return isPlainInline(content) ? plainSegments(content) : this.segments(parseInline(content, this.env));
   }
 
-  /** What text that follows `content` can still change in it, and its segments (none when "open"). */
-  private settleSegments(content: string): { openness: InlineOpenness; segments: Segment[] } {
-    const { openness, tokens } = settleInline(content, this.env);
-    return { openness, segments: openness === 'open' ? [] : this.segments(tokens) };
+  /** The segments of an inline text, and what text that follows it may still change in them. */
+  private settleSegments(content: string): { pending: Pending; segments: Segment[] } {
+    const { pending, tokens } = settleInline(content, this.env);
+    return { pending, segments: this.segments(tokens) };
   }
 
   /**
