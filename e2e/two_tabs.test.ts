@@ -62,8 +62,11 @@ test('two tabs: one keeps the store, the other says so, takes it over on request
   await a.close();
   await notice(b).waitFor({ state: 'detached', timeout: 30_000 });
   await askAndLeave(b, 'after the close');
+  const all = ['Answer to first tab question', 'Answer to second tab question', 'Answer to after the close'];
+  // listed once stored, and still there when the page opens again
+  await historyShows(b, all);
   await b.reload();
-  await historyShows(b, ['Answer to first tab question', 'Answer to second tab question', 'Answer to after the close']);
+  await historyShows(b, all);
   assert.deepEqual(first.errors, []);
   await first.context.close();
 });

@@ -1,15 +1,17 @@
 // Message store: the app's statements on 100,000 rows in 5,000 conversations. The history list through the
 // version-1 statement and through the indexed one of version 2 (with and without planner statistics), the
-// upgrade from version 1 that indexes every row, and search with and without SQLite's full-text module.
+// upgrade from version 1 that indexes every row, and search on the full-text table and in the web build's
+// SQLite through its table of terms.
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { SQLiteDatabase } from '../../app/test/mocks/expo_sqlite';
+import { WebSQLiteDatabase } from '../../app/test/wa_sqlite';
 import { ChatMessage, ChatType, messageColumns, SessionType } from '../../app/src/chat/ChatMessage';
 import { searchConditions } from '../../app/src/chat/message_search';
-import { schemaVersion, upgradeSchema } from '../../app/src/chat/message_schema';
+import { schemaVersion, searchSessionRows, type SqlConnection, upgradeSchema } from '../../app/src/chat/message_schema';
 import {
   byChatIdCondition,
   createStatements,
@@ -26,6 +28,7 @@ const ROWS = 100_000;
 const USER = 'user-1';
 const REPLY = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(14).slice(0, 800);
 const TARGET_MS = 50;
+const WEB_SEARCH_TARGET_MS = 20;
 
 type Db = Database.Database;
 type Values = (string | number | null)[];
@@ -102,6 +105,38 @@ function durations(calls: number, run: (i: number) => void): number[] {
   return times.sort((a, b) => a - b);
 }
 
+async function medianAsync(calls: number, run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 2; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const start = process.hrtime.bigint();
+    await run();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(calls / 2)]!;
+}
+
+/** Writes the version-1 rows into the web build's SQLite and runs the app's upgrade; resolves to the upgrade's duration. */
+async function buildWebStore(db: WebSQLiteDatabase): Promise<number> {
+  for (const statement of createStatements) await db.execAsync(statement);
+  const batch = 200;
+  const row = `(${messageColumns.map(() => '?').join(',')})`;
+  await db.execAsync('BEGIN');
+  for (let i = 0; i < ROWS; i += batch) {
+    const params: Values = [];
+    for (let j = i; j < Math.min(ROWS, i + batch); j++) params.push(...values(rowFor(j)));
+    await db.runAsync(`INSERT INTO messages (${messageColumns.join(',')}) VALUES ${Array(params.length / messageColumns.length).fill(row).join(',')}`, params);
+  }
+  await db.execAsync('COMMIT');
+  const start = process.hrtime.bigint();
+  await db.execAsync('BEGIN');
+  await upgradeSchema(db, 1);
+  await db.execAsync('COMMIT');
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  await db.execAsync(optimizeStatement);
+  return ms;
+}
+
 function median(calls: number, run: (i: number) => void): number {
   const times = durations(calls, run);
   return times[Math.floor(times.length / 2)]!;
@@ -157,7 +192,7 @@ async function main(): Promise<void> {
     console.log(`built a version-1 database of ${ROWS} rows in ${CONVERSATIONS} conversations (${Date.now() - t0} ms)`);
     const upgradeFullText = await upgradeCopy(version1Path, fullTextPath, true);
     const upgradePlain = await upgradeCopy(version1Path, plainPath, false);
-    console.log(`upgrade to the current version, every row indexed: ${upgradeFullText.toFixed(0)} ms (full-text table), ${upgradePlain.toFixed(0)} ms (plain table, web)`);
+    console.log(`upgrade to the current version, every row indexed: ${upgradeFullText.toFixed(0)} ms (full-text table), ${upgradePlain.toFixed(0)} ms (plain table and its terms, in native SQLite)`);
 
     // The reference rows: the version-1 statement on the version-1 file, before any write of the measurements.
     const reference = open(version1Path, false);
@@ -192,24 +227,37 @@ async function main(): Promise<void> {
     console.log(`plan of the indexed statement: ${planOfIndexed}`);
     for (const [, db] of columns) db.close();
 
-    // Search: one rare word, one word of every answer, as a user types them.
-    const plain = open(plainPath, true);
-    const fullText = open(fullTextPath, true);
-    for (const text of ['number 4242', 'lorem']) {
+    // Search: a rare word, a word of every answer, one being typed; on the full-text table (Android) and in
+    // the web build's own SQLite (WebAssembly, in memory), through its table of terms.
+    const web = await WebSQLiteDatabase.open();
+    const webUpgrade = await buildWebStore(web);
+    console.log(`web build's SQLite ${web.version}: ${ROWS} rows written and upgraded from version 1, every row indexed: ${webUpgrade.toFixed(0)} ms`);
+    const fullText = new SQLiteDatabase(fullTextPath);
+    await fullText.execAsync(optimizeStatement);
+    const search = async (db: SqlConnection, conditions: ReturnType<typeof searchConditions>) =>
+      (await searchSessionRows<Record<string, unknown>>(db, conditions, USER, SessionType.chat)).map((r) => ChatMessage.fromJson(r));
+    const webTimes: number[] = [];
+    for (const text of ['number 4242', 'numb 77', 'lorem']) {
       const conditions = searchConditions(text);
-      const run = (db: Db, isFullText: boolean) => {
-        const { sql, args } = searchSessionsQuery(conditions, isFullText, USER, SessionType.chat);
-        return messages(db, sql, args);
-      };
-      const found = run(fullText, true);
-      const same = sameRows(found, run(plain, false));
+      const found = await search(fullText, conditions);
+      const same = sameRows(found, await search(web, conditions));
+      const fullTextMs = await medianAsync(9, () => search(fullText, conditions));
+      const webMs = await medianAsync(9, () => search(web, conditions));
+      const scan = searchSessionsQuery(conditions, false, USER, SessionType.chat);
+      const scanMs = await medianAsync(3, () => web.getAllAsync(scan.sql, scan.args));
+      if (found.length < 100) webTimes.push(webMs);
       console.log(
-        `search ${JSON.stringify(text).padEnd(14)} ${found.length} conversations: full-text ${median(9, () => run(fullText, true)).toFixed(1)} ms, ` +
-          `plain table (web) ${median(5, () => run(plain, false)).toFixed(1)} ms; same rows: ${same ? 'yes' : 'NO'}`,
+        `search ${JSON.stringify(text).padEnd(14)} ${String(found.length).padStart(5)} conversations: full-text ${fullTextMs.toFixed(1)} ms, ` +
+          `web ${webMs.toFixed(1)} ms (reading the whole search table: ${scanMs.toFixed(1)} ms); same rows: ${same ? 'yes' : 'NO'}`,
       );
     }
-    plain.close();
-    fullText.close();
+    const slowestWeb = Math.max(...webTimes);
+    console.log(
+      `web search of a few conversations at ${ROWS} rows: ${slowestWeb.toFixed(1)} ms at most; ` +
+        `target ${WEB_SEARCH_TARGET_MS} ms: ${slowestWeb <= WEB_SEARCH_TARGET_MS ? 'met' : 'MISSED'}`,
+    );
+    await fullText.closeAsync();
+    await web.closeAsync();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

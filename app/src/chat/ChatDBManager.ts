@@ -3,14 +3,22 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { logDebug, logInfo } from '../framework/logging';
 import { type ChatMessageRow, type SqlValue } from './ChatMessage';
 import { searchConditions } from './message_search';
-import { createSchema, deleteRows, hasFullTextSearch, schemaVersion, upgradeSchema, writeNewRows, writeRow } from './message_schema';
+import {
+  createSchema,
+  deleteRows,
+  hasFullTextSearch,
+  schemaVersion,
+  searchSessionRows,
+  upgradeSchema,
+  writeNewRows,
+  writeRow,
+} from './message_schema';
 import {
   byIdCondition,
   countStatement,
   createStatements,
   optimizeStatement,
   rowsAfterStatement,
-  searchSessionsQuery,
   selectStatement,
   storedChatIdsStatement,
   storedIdsStatement,
@@ -40,11 +48,7 @@ async function column(db: SQLiteDatabase, sql: string, args: readonly string[], 
   return new Set(rows.map((row) => String(row[name])));
 }
 
-type Store = {
-  db: SQLiteDatabase;
-  /** The search rows live in a full-text table; else in a plain one searched by substring. */
-  fullText: boolean;
-};
+type Store = { db: SQLiteDatabase };
 
 // A tab that has just let go of the file may hold it a moment longer while it closes.
 const openAttempts = 20;
@@ -80,7 +84,7 @@ async function openDatabase(): Promise<Store> {
   await db.execAsync(optimizeStatement);
   const fullText = await hasFullTextSearch(db);
   logDebug(`message store open: ${db.databasePath}${fullText ? '' : ' (search without the full-text module)'}`);
-  return { db, fullText };
+  return { db };
 }
 
 // One connection per process, whatever number of managers are made.
@@ -190,9 +194,8 @@ export class ChatDBManager {
   async searchSessions(text: string, clientId: string, sessionType: number): Promise<Row[]> {
     const conditions = searchConditions(text);
     if (conditions.length === 0) return [];
-    const { db, fullText } = await database(false);
-    const { sql, args } = searchSessionsQuery(conditions, fullText, clientId, sessionType);
-    return db.getAllAsync<Row>(sql, args);
+    const { db } = await database(false);
+    return searchSessionRows<Row>(db, conditions, clientId, sessionType);
   }
 }
 

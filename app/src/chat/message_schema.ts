@@ -1,12 +1,13 @@
 // The store's schema on any SQLite connection (the app's, a tool's): creating it, moving it to the
 // current version, and writing and deleting rows with their search rows in step.
 import { ChatType, type ChatMessageRow, messageColumns, type SqlValue } from './ChatMessage';
-import { indexText } from './message_search';
+import { type Condition, indexText } from './message_search';
 import {
   byIdCondition,
+  commonTermMessages,
   createStatements,
   deleteStatement,
-  dropSearchStatement,
+  dropSearchStatements,
   fullTextModuleStatement,
   fullTextSearchTableStatement,
   historyIndexStatement,
@@ -14,17 +15,27 @@ import {
   insertRowsStatement,
   insertStatement,
   plainSearchTableStatement,
+  prefixCountStatement,
   searchDeleteStatement,
   searchInsertRowsStatement,
   searchInsertStatement,
+  searchSessionsQuery,
+  type SearchTerm,
   searchTableStatement,
+  searchTextsStatement,
+  termCountStatement,
+  termsDeleteAllStatement,
+  termsDeleteStatement,
+  termsInsertStatement,
+  termsTableStatement,
 } from './message_sql';
 
 /**
  * 1: the table and its four indexes; 2: the history index and the search rows; 3: the search rows
- * made again with the folding of every interface language, emoji and words such as "c++".
+ * made again with the folding of every interface language, emoji and words such as "c++"; 4: beside the
+ * plain search table (the web build), the table of terms it is read through.
  */
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 /** What the schema needs of a connection (expo-sqlite's async API). */
 export interface SqlConnection {
@@ -38,9 +49,30 @@ export type SchemaOptions = {
   fullText?: boolean;
 };
 
+// Whether a connection's search rows are in the full-text table, once known.
+const fullTextOf = new WeakMap<SqlConnection, boolean>();
+
 async function createSearch(db: SqlConnection, options: SchemaOptions): Promise<void> {
   const fullText = options.fullText ?? (await db.getAllAsync(fullTextModuleStatement, [])).length > 0;
-  await db.execAsync(fullText ? fullTextSearchTableStatement : plainSearchTableStatement);
+  if (fullText) await db.execAsync(fullTextSearchTableStatement);
+  else for (const statement of [plainSearchTableStatement, termsTableStatement]) await db.execAsync(statement);
+  fullTextOf.set(db, fullText);
+}
+
+async function isFullText(db: SqlConnection): Promise<boolean> {
+  let fullText = fullTextOf.get(db);
+  if (fullText === undefined) {
+    fullText = await hasFullTextSearch(db);
+    fullTextOf.set(db, fullText);
+  }
+  return fullText;
+}
+
+/** The distinct terms of a message's search row, as the JSON list the terms table is written from. */
+function termsJson(question: unknown, answer: unknown): string {
+  const terms = new Set(`${typeof question === 'string' ? question : ''}${typeof answer === 'string' ? answer : ''}`.split(' '));
+  terms.delete('');
+  return JSON.stringify([...terms]);
 }
 
 /** Creates the schema of the current version on an empty database. */
@@ -60,14 +92,27 @@ export function searchValues(chatType: unknown, sendContent: unknown, replyConte
   return [text(sendContent), chatType === ChatType.painting ? '' : text(replyContent)];
 }
 
-/** Gives every stored message its search row, in batches of a few hundred. */
+/** Beside the plain search table, the terms of messages given as [rowid, question, answer] search texts. */
+async function writeTerms(db: SqlConnection, rows: readonly (readonly [number, string, string])[]): Promise<void> {
+  if (rows.length === 0 || (await isFullText(db))) return;
+  const terms = rows.map(([rowId, question, answer]) => [rowId, JSON.parse(termsJson(question, answer)) as string[]]);
+  await db.runAsync(termsInsertStatement, [JSON.stringify(terms)]);
+}
+
+/** Gives every stored message its search row (and terms), in batches of a few hundred. */
 async function indexAllRows(db: SqlConnection): Promise<void> {
   for (let after = 0; ; ) {
     const rows = await db.getAllAsync<IndexSource>(indexBatchStatement, [after, INDEX_BATCH]);
     if (rows.length === 0) return;
     const values: SqlValue[] = [];
-    for (const row of rows) values.push(row.rowid, ...searchValues(row.chatType, row.sendContent, row.replyContent));
+    const terms: [number, string, string][] = [];
+    for (const row of rows) {
+      const [question, answer] = searchValues(row.chatType, row.sendContent, row.replyContent);
+      values.push(row.rowid, question, answer);
+      terms.push([row.rowid, question, answer]);
+    }
     await db.runAsync(searchInsertRowsStatement(rows.length), values);
+    await writeTerms(db, terms);
     after = rows[rows.length - 1]!.rowid;
   }
 }
@@ -76,7 +121,7 @@ async function indexAllRows(db: SqlConnection): Promise<void> {
 export async function upgradeSchema(db: SqlConnection, from: number, options: SchemaOptions = {}): Promise<void> {
   if (from < 2) await db.execAsync(historyIndexStatement);
   if (from < schemaVersion) {
-    await db.execAsync(dropSearchStatement);
+    for (const statement of dropSearchStatements) await db.execAsync(statement);
     await createSearch(db, options);
     await indexAllRows(db);
   }
@@ -90,9 +135,11 @@ export async function hasFullTextSearch(db: SqlConnection): Promise<boolean> {
 
 /** Writes a message (replacing one with the same id) and its search row; resolves to its rowid. */
 export async function writeRow(db: SqlConnection, values: ChatMessageRow): Promise<number> {
-  if (values.id !== null) await db.runAsync(searchDeleteStatement(byIdCondition), [values.id]);
+  if (values.id !== null) await deleteSearchRows(db, byIdCondition, [values.id]);
   const rowId = (await db.runAsync(insertStatement, messageColumns.map((column) => values[column]))).lastInsertRowId;
-  await db.runAsync(searchInsertStatement, [rowId, ...searchValues(values.chatType, values.sendContent, values.replyContent)]);
+  const [question, answer] = searchValues(values.chatType, values.sendContent, values.replyContent);
+  await db.runAsync(searchInsertStatement, [rowId, question, answer]);
+  await writeTerms(db, [[rowId, question, answer]]);
   return rowId;
 }
 
@@ -112,17 +159,89 @@ export async function writeNewRows(db: SqlConnection, rows: readonly ChatMessage
     );
     const rowIds = new Map(written.map((row) => [row.id, row.rowid]));
     const search: SqlValue[] = [];
+    const terms: [number, string, string][] = [];
     for (const values of part) {
       const rowId = rowIds.get(values.id ?? '');
       if (rowId === undefined) throw new Error(`no row written for ${String(values.id)}`);
-      search.push(rowId, ...searchValues(values.chatType, values.sendContent, values.replyContent));
+      const [question, answer] = searchValues(values.chatType, values.sendContent, values.replyContent);
+      search.push(rowId, question, answer);
+      terms.push([rowId, question, answer]);
     }
     await db.runAsync(searchInsertRowsStatement(part.length), search);
+    await writeTerms(db, terms);
   }
+}
+
+/** Removes the search rows (and terms) of the messages matching `where`, all when empty. */
+async function deleteSearchRows(db: SqlConnection, where: string, args: readonly SqlValue[]): Promise<void> {
+  if (!(await isFullText(db))) {
+    if (where === '') await db.runAsync(termsDeleteAllStatement, []);
+    else {
+      type Texts = { rowid: number; question: unknown; answer: unknown };
+      for (const row of await db.getAllAsync<Texts>(searchTextsStatement(where), [...args])) {
+        await db.runAsync(termsDeleteStatement, [row.rowid, termsJson(row.question, row.answer)]);
+      }
+    }
+  }
+  await db.runAsync(searchDeleteStatement(where), [...args]);
 }
 
 /** Deletes the messages matching `where` (all when empty) and their search rows. */
 export async function deleteRows(db: SqlConnection, where: string, args: readonly SqlValue[]): Promise<void> {
-  await db.runAsync(searchDeleteStatement(where), [...args]);
+  await deleteSearchRows(db, where, args);
   await db.runAsync(deleteStatement(where), [...args]);
+}
+
+/** The terms the plain table could be read through: every whole term, and each phrase's last as a beginning. */
+function searchTerms(conditions: readonly Condition[]): SearchTerm[] {
+  const terms: SearchTerm[] = [];
+  for (const any of conditions) {
+    const [first] = any;
+    if (!first) continue;
+    // The phrases of one condition differ only in their last term.
+    first.forEach((term, i) => {
+      const last = i === first.length - 1;
+      if (!last) terms.push({ term, prefix: false });
+      else if (any.length === 1) terms.push({ term, prefix: true });
+    });
+  }
+  // Longer terms first: they are the likelier to be rare.
+  return terms.sort((a, b) => b.term.length - a.term.length);
+}
+
+// A term held by fewer messages than this is read through at once, without counting the others.
+const FEW_MESSAGES = 50;
+
+/**
+ * The rows of `searchSessionsQuery`. The plain table is read through the messages holding the term that
+ * fewest messages hold, so a rare word costs little even beside common ones; when every term is common,
+ * the table is read whole.
+ */
+export async function searchSessionRows<T>(
+  db: SqlConnection,
+  conditions: readonly Condition[],
+  clientId: string,
+  sessionType: number,
+): Promise<T[]> {
+  const fullText = await isFullText(db);
+  let by: SearchTerm | undefined;
+  if (!fullText) {
+    let fewest = Infinity;
+    const counted = new Set<string>();
+    for (const term of searchTerms(conditions)) {
+      const key = `${term.prefix ? '*' : '='}${term.term}`;
+      if (counted.has(key)) continue;
+      counted.add(key);
+      const [row] = await db.getAllAsync<{ n: number }>(
+        term.prefix ? prefixCountStatement : termCountStatement,
+        term.prefix ? [term.term, term.term] : [term.term],
+      );
+      const n = row?.n ?? 0;
+      if (n < fewest) [fewest, by] = [n, term];
+      if (n < FEW_MESSAGES) break;
+    }
+    if (fewest >= commonTermMessages) by = undefined;
+  }
+  const { sql, args } = searchSessionsQuery(conditions, fullText, clientId, sessionType, by);
+  return db.getAllAsync<T>(sql, args);
 }

@@ -1,10 +1,10 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { WebSQLiteDatabase } from '../../test/wa_sqlite';
-import { ChatMessage, ChatType, SessionType } from './ChatMessage';
+import { ChatMessage, ChatType, messageColumns, SessionType } from './ChatMessage';
 import { indexText, maxQueryTerms, searchConditions, searchPhrases } from './message_search';
-import { createSchema, deleteRows, hasFullTextSearch, type SqlConnection, writeRow } from './message_schema';
-import { historySessionsQuery, searchSessionsQuery } from './message_sql';
+import { createSchema, deleteRows, hasFullTextSearch, searchSessionRows, type SqlConnection, upgradeSchema, writeRow } from './message_schema';
+import { createStatements, historyIndexStatement, historySessionsQuery, insertStatement, plainSearchTableStatement, searchSessionsQuery } from './message_sql';
 
 describe('searchPhrases', () => {
   it.each<[string, string, string[][]]>([
@@ -133,8 +133,7 @@ const queries: [string, string[]][] = [
 ];
 
 async function ids(db: SqlConnection, text: string, clientId = '', sessionType = SessionType.chat): Promise<string[]> {
-  const { sql, args } = searchSessionsQuery(searchConditions(text), await hasFullTextSearch(db), clientId, sessionType);
-  return (await db.getAllAsync<{ id: string }>(sql, args)).map((r) => r.id);
+  return (await searchSessionRows<{ id: string }>(db, searchConditions(text), clientId, sessionType)).map((r) => r.id);
 }
 
 describe.each([
@@ -180,13 +179,40 @@ describe.each([
     expect(await ids(db, '天气')).toEqual([]);
     expect(await ids(db, 'paris')).toEqual([]);
     expect(await ids(db, 'to')).toEqual(['r2']);
+    if (!fullText) {
+      const stale = 'SELECT count(*) AS n FROM messages_terms WHERE message NOT IN (SELECT rowid FROM messages)';
+      expect(await db.getAllAsync(stale, [])).toEqual([{ n: 0 }]);
+    }
     await deleteRows(db, '', []);
     expect(await ids(db, 'tomorrow')).toEqual([]);
+  });
+
+  it('reads the plain table through its terms, by the rarest', async () => {
+    if (fullText) return;
+    const { sql, args } = searchSessionsQuery(searchConditions('the paris'), false, '', SessionType.chat, { term: 'paris', prefix: true });
+    const plan = await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args);
+    expect(plan.map((r) => r.detail).join('\n')).toMatch(/SEARCH messages_terms USING PRIMARY KEY \(term>\? AND term<\?\)/);
   });
 
   it('lists history with the same statement on both builds', async () => {
     const { sql, args } = historySessionsQuery('', SessionType.chat);
     const rows = await db.getAllAsync<{ id: string }>(sql, args);
     expect(rows.map((r) => r.id)).toEqual(['r18', 'r17', 'r16', 'r15', 'r14', 'r13', 'r12', 'r11', 'r8', 'r7', 'r6', 'r5', 'r4', 'r3', 'r2']);
+  });
+});
+
+describe('a web store of version 3', () => {
+  it('gets the table of terms for the rows already stored', async () => {
+    const db = await WebSQLiteDatabase.open();
+    try {
+      for (const statement of [...createStatements, historyIndexStatement, plainSearchTableStatement]) await db.execAsync(statement);
+      for (const values of corpus) await db.runAsync(insertStatement, messageColumns.map((c) => values[c]));
+      await upgradeSchema(db, 3);
+      expect(await db.getAllAsync('SELECT count(DISTINCT message) AS n FROM messages_terms', [])).toEqual([{ n: corpus.length }]);
+      expect(await ids(db, 'paris sunny')).toEqual(['r1']);
+      expect(await ids(db, 'たわー')).toEqual(['r4']);
+    } finally {
+      await db.closeAsync();
+    }
   });
 });

@@ -15,15 +15,34 @@ export const createStatements: readonly string[] = [
 export const historyIndexStatement = 'CREATE INDEX index_history ON messages (clientId, sessionType, chatId, timestamp)';
 
 /**
- * The search index (versions 2 and on), one row per message under the message's rowid, holding the terms of its
- * question and answer. Where SQLite has the full-text module (Android) it is a full-text table that keeps
- * no copy of the text; elsewhere (the web build's SQLite has none) a plain table of the same shape.
+ * The search index, one row per message under the message's rowid, holding the terms of its question and
+ * answer. Where SQLite has the full-text module (Android) it is a full-text table that keeps no copy of the
+ * text; elsewhere (the web build's SQLite has none) a plain table of the same shape, with the table of
+ * which message holds which term beside it, read by term or by the beginning of one.
  * Rows of "messages" keep their rowid because the store never runs VACUUM.
  */
 export const fullTextSearchTableStatement =
   "CREATE VIRTUAL TABLE messages_search USING fts5(question, answer, content='', contentless_delete=1, tokenize='ascii')";
 export const plainSearchTableStatement = 'CREATE TABLE messages_search (rowid INTEGER PRIMARY KEY, question TEXT, answer TEXT)';
-export const dropSearchStatement = 'DROP TABLE IF EXISTS messages_search';
+export const termsTableStatement =
+  'CREATE TABLE messages_terms (term TEXT NOT NULL, message INTEGER NOT NULL, PRIMARY KEY (term, message)) WITHOUT ROWID';
+export const dropSearchStatements: readonly string[] = ['DROP TABLE IF EXISTS messages_search', 'DROP TABLE IF EXISTS messages_terms'];
+/** The terms of messages, given as one JSON list of [rowid, [term, ...]]. */
+export const termsInsertStatement =
+  "INSERT OR IGNORE INTO messages_terms (term, message) SELECT t.value, json_extract(m.value, '$[0]') FROM json_each(?) AS m, json_each(m.value, '$[1]') AS t";
+export const termsDeleteStatement = 'DELETE FROM messages_terms WHERE message = ? AND term IN (SELECT value FROM json_each(?))';
+export const termsDeleteAllStatement = 'DELETE FROM messages_terms';
+/** Past this many messages, reading through a term costs more than reading the search table. */
+export const commonTermMessages = 5000;
+/** How many messages hold a term (or a term that begins so), counted up to `commonTermMessages`. */
+export const termCountStatement = `SELECT count(*) AS n FROM (SELECT 1 FROM messages_terms WHERE term = ? LIMIT ${commonTermMessages})`;
+export const prefixCountStatement = `SELECT count(*) AS n FROM (SELECT 1 FROM messages_terms WHERE term >= ? AND term < ? || char(1114111) LIMIT ${commonTermMessages})`;
+
+/** The search texts of the messages matching `where`, so that their terms can be removed. */
+export function searchTextsStatement(where: string): string {
+  return `SELECT rowid, question, answer FROM messages_search WHERE rowid IN (SELECT rowid FROM messages WHERE ${where})`;
+}
+
 export const fullTextModuleStatement = "SELECT name FROM pragma_module_list WHERE name = 'fts5'";
 export const searchTableStatement = "SELECT sql FROM sqlite_master WHERE name = 'messages_search'";
 
@@ -97,19 +116,35 @@ export function historySessionsQuery(clientId: string, sessionType: number): Que
   };
 }
 
+/** The term the plain table is read by: a whole term, or the beginning of one. */
+export type SearchTerm = { term: string; prefix: boolean };
+
 /**
  * The conversations of the user and session type with a message that meets every condition, each given by
  * its newest such message (of equally new ones the first written), in the order of `historySessionsQuery`.
- * `fullText` tells whether "messages_search" is the full-text table or the plain one.
+ * `fullText` tells whether "messages_search" is the full-text table or the plain one; the plain one is read
+ * through the messages holding `by`, when given, and each candidate's terms are then checked.
  */
-export function searchSessionsQuery(conditions: readonly Condition[], fullText: boolean, clientId: string, sessionType: number): Query {
+export function searchSessionsQuery(
+  conditions: readonly Condition[],
+  fullText: boolean,
+  clientId: string,
+  sessionType: number,
+  by?: SearchTerm,
+): Query {
   const inText = '(instr(question, ?) > 0 OR instr(answer, ?) > 0)';
+  const through = by
+    ? by.prefix
+      ? 'rowid IN (SELECT message FROM messages_terms WHERE term >= ? AND term < ? || char(1114111)) AND '
+      : 'rowid IN (SELECT message FROM messages_terms WHERE term = ?) AND '
+    : '';
   const match = fullText
     ? 'messages_search MATCH ?'
-    : conditions.map((any) => `(${any.map(() => inText).join(' OR ')})`).join(' AND ');
+    : through + conditions.map((any) => `(${any.map(() => inText).join(' OR ')})`).join(' AND ');
+  const throughArgs = by ? (by.prefix ? [by.term, by.term] : [by.term]) : [];
   const matchArgs = fullText
     ? [fullTextQuery(conditions)]
-    : conditions.flatMap((any) => any.flatMap((phrase) => [phrasePattern(phrase), phrasePattern(phrase)]));
+    : [...throughArgs, ...conditions.flatMap((any) => any.flatMap((phrase) => [phrasePattern(phrase), phrasePattern(phrase)]))];
   return {
     sql:
       'SELECT m.* FROM (SELECT rowid AS r, chatId AS c, timestamp AS t, ' +
