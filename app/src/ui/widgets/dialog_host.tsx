@@ -5,6 +5,8 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { useNotifier } from '../../providers/use_notifier';
 import type { UiContext } from '../routing/ui_context';
 import { onBackAction } from './back_action';
+import { ErrorBoundary } from './error_boundary';
+import { Overlay } from './overlay';
 
 export type DialogOptions<T> = {
   /** Builds the dialog; `close(value)` ends it with that value. */
@@ -99,12 +101,23 @@ export function DialogHost() {
             onPress={entry.barrierDismissible ? () => entry.close(undefined) : undefined}
           />
           <View style={styles.center} pointerEvents="box-none">
-            {entry.build(entry.close)}
+            <ErrorBoundary name="dialog" fallback={() => <FailedDialog close={entry.close} />}>
+              {entry.build(entry.close)}
+            </ErrorBoundary>
           </View>
         </View>
       ))}
     </>
   );
+}
+
+/** A dialog that failed to draw closes with no value, and says so, leaving the page below as it was. */
+function FailedDialog({ close }: { close: (value?: unknown) => void }) {
+  useEffect(() => {
+    close(undefined);
+    Overlay.showError('Something went wrong. Please try again.');
+  }, [close]);
+  return null;
 }
 
 const styles = StyleSheet.create({

@@ -9,7 +9,9 @@ import { configureLogger, resetLogger } from '../../framework/logging';
 import { SysUtils } from '../../framework/sys_utils';
 import { init, resetForTests } from '../../providers/foundation';
 import { navigatorkey, pushPage } from '../routing/router';
+import { DialogHost, showDialog } from './dialog_host';
 import { MessageErrorBoundary } from './error_boundary';
+import { Overlay, OverlayHost } from './overlay';
 
 let broken = true;
 
@@ -71,6 +73,28 @@ describe('a page that fails to draw', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' })));
     expect(screen.getByText('drawn at last')).toBeTruthy();
     expect(screen.queryByTestId('error-view')).toBeNull();
+  });
+});
+
+describe('a dialog that fails to draw', () => {
+  it('closes with no value and says so, the page below staying', async () => {
+    render(
+      <>
+        <Text>the page below</Text>
+        <DialogHost />
+        <OverlayHost />
+      </>,
+    );
+    let result!: Promise<unknown>;
+    await act(async () => {
+      result = showDialog({ mounted: true }, { build: () => <Fragile text="dialog" /> });
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByTestId('dialog-barrier')).toBeNull();
+    expect(screen.getByText('the page below')).toBeTruthy();
+    expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'Something went wrong. Please try again.' });
+    expect(logged.some((entry) => entry.includes('dialog render error'))).toBe(true);
+    act(() => Overlay.dismiss());
   });
 });
 
