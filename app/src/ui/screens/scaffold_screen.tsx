@@ -35,8 +35,8 @@ export type ScaffoldScreenState = {
   readonly index: number;
   /** The chat home page's state, once it is on screen. */
   readonly chatHomePageKey: RefObject<ChatHomePageState | null>;
-  openCharactersPage(): void;
-  openHistoryPage(): void;
+  openCharactersPage: () => void;
+  openHistoryPage: () => void;
 };
 
 const ScaffoldScreenContext = createContext<ScaffoldScreenState | null>(null);

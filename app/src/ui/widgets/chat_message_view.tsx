@@ -155,7 +155,9 @@ const components: MarkdownComponents = {
 
 /** The waiting indicator: one to three dots, one more every half second. */
 export function _PendingText({ color }: { color?: string }) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component: the leading underscore hides that from the rule
   const [count, setCount] = useState(1);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- as above
   useEffect(() => {
     const timer = setInterval(() => setCount((c) => (c % MAX_DOTS) + 1), DOTS_PERIOD_MS);
     return () => clearInterval(timer);

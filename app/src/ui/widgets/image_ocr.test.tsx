@@ -84,7 +84,7 @@ afterAll(() => resetLogger());
 beforeAll(async () => {
   configureLogger({ enabled: () => false });
   await startTestTranslations('en');
-  const { Paths } = jest.requireActual('../../../test/mocks/expo_file_system') as typeof import('../../../test/mocks/expo_file_system');
+  const { Paths } = jest.requireActual<typeof import('../../../test/mocks/expo_file_system')>('../../../test/mocks/expo_file_system');
   Env.tempDir = Paths.cache.uri;
 });
 

@@ -28,9 +28,9 @@ describe('Text and TextInput', () => {
   });
 
   it.each<[string, ReactElement]>([
-    ['the network error view', <NetWorkErrorView onRefresh={() => undefined} />],
-    ['the confirmation dialog', <AlertMessageDialog message="Speech to text failed" onClose={() => undefined} />],
-    ['the painting-style chooser', <PaintThemeSelector selected={undefined} onChanged={() => undefined} />],
+    ['the network error view', <NetWorkErrorView key="error" onRefresh={() => undefined} />],
+    ['the confirmation dialog', <AlertMessageDialog key="dialog" message="Speech to text failed" onClose={() => undefined} />],
+    ['the painting-style chooser', <PaintThemeSelector key="styles" selected={undefined} onChanged={() => undefined} />],
   ])('every text of %s is capped', (_, view) => {
     render(view);
     const texts = [...screen.UNSAFE_queryAllByType(PlatformText), ...screen.UNSAFE_queryAllByType(PlatformTextInput)];

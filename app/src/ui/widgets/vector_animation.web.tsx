@@ -9,7 +9,7 @@ import type { VectorAnimationProps } from './vector_animation';
 export type { VectorAnimationProps };
 
 // The player's engine ships with the build instead of coming from a public server.
-setWasmUrl(Asset.fromModule(require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm')).uri);
+setWasmUrl(Asset.fromModule(require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm') as number).uri);
 
 /** A looping vector animation that moves only while `playing`. */
 export function VectorAnimation({ source, playing, style, testID }: VectorAnimationProps) {

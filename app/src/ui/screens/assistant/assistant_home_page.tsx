@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   FlatList,
   Pressable,
@@ -102,15 +102,16 @@ function GroupPager({ vm }: { vm: AssistantHomeViewModel }) {
     pager.current?.scrollTo({ x: index * width, animated: false });
   };
 
-  // A new catalogue starts again at its selected (first) group.
-  useEffect(() => {
+  // A new catalogue starts again at its selected (first) group. Only a new list of groups moves the
+  // pager here; taps and swipes move it themselves.
+  const onNewGroups = useEffectEvent(() => {
     const index = Math.max(0, selected);
     requestAnimationFrame(() => {
       showPage(index);
       centreTab(index, false);
     });
-    // Only a new list of groups moves the pager here; taps and swipes move it themselves.
-  }, [groups]);
+  });
+  useEffect(() => onNewGroups(), [groups]);
 
   const onTab = (index: number) => {
     const group = groups[index];

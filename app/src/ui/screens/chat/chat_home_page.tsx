@@ -15,7 +15,7 @@ import { useNotifier } from '../../../providers/use_notifier';
 import { newChat, openChat } from '../../delegates/chat_delegates';
 import { openSettingsPage } from '../../routing/router';
 import { useUiContext } from '../../routing/ui_context';
-import { argb, darkTheme } from '../../themes';
+import { darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { assetImage } from '../../widgets/easy_image';
 import { EasyText } from '../../widgets/easy_text';

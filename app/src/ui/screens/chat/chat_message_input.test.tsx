@@ -70,7 +70,7 @@ let logs: string[] = [];
 
 beforeAll(async () => {
   await startTestTranslations('de', { de: { 'Ask anything...': 'Frag irgendwas...', Send: 'Senden', Stop: 'Stopp' } });
-  const { Paths } = jest.requireActual('../../../../test/mocks/expo_file_system') as typeof import('../../../../test/mocks/expo_file_system');
+  const { Paths } = jest.requireActual<typeof import('../../../../test/mocks/expo_file_system')>('../../../../test/mocks/expo_file_system');
   Env.tempDir = Paths.cache.uri;
 });
 

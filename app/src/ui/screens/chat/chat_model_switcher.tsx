@@ -44,11 +44,11 @@ export function ChatModelSwitcher({ selected, onChanged }: ChatModelSwitcherProp
   const target = selectedIndex >= 0 ? items[selectedIndex] : undefined;
 
   // On appearing and whenever another model is selected, its item is brought to the strip's end.
-  const _scrollToSelected = () => {
-    if (!target || viewport === 0) return;
-    strip.current?.scrollTo({ x: scrollOffsetToShowAtEnd(target.x + target.width, viewport), animated: true });
-  };
-  useEffect(_scrollToSelected, [selected?.id, target?.x, target?.width, viewport]);
+  const targetEnd = target ? target.x + target.width : undefined;
+  useEffect(() => {
+    if (targetEnd === undefined || viewport === 0) return;
+    strip.current?.scrollTo({ x: scrollOffsetToShowAtEnd(targetEnd, viewport), animated: true });
+  }, [selected?.id, targetEnd, viewport]);
 
   const checkModel = (model: ChatModelInfo) => {
     if (model.id === selected?.id) return;

@@ -121,6 +121,8 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
   const bot = controller.bot;
   const busy = controller.isSending || controller.isReceiving;
   const showSwitcher = controller.isEmpty && !bot.isModelFixed;
+  // The controller changes its list in place; its version says when.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the list's content
   const data = useMemo(() => [...controller.messages], [controller.messages, controller.version]);
 
   return (

@@ -389,8 +389,8 @@ export class ChatViewController extends ChangeNotifier {
     this.response = answer;
     this.question = exchange.question;
     exchange.reply.contentStream = answer.contentSubject;
-    // A stream that is already closed calls back before `listen` returns.
-    let content: Subscription | undefined;
+    // A stream that is already closed calls back before `listen` returns, while `content` is unset.
+    let content: Subscription | undefined = undefined;
     content = answer.contentSubject.listen(
       () => this.onDataChanged?.(),
       () => {

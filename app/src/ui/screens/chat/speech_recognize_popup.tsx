@@ -136,6 +136,7 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
       turn.current += 1;
       void stt.stopListen();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once for the sheet's life, with the state it was made with
   }, []);
 
   const send = () => {

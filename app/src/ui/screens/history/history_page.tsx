@@ -143,6 +143,7 @@ export function HistoryPage() {
   // The manager replaces its lists and its pins when they change; the pins decide the order.
   const chats = useMemo(
     () => manager.pinnedFirst(results ? results.chats : chatHistory),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- pinnedFirst reads the pins the manager replaced
     [manager, results, chatHistory, pinnedChatIds],
   );
   const creations = results ? results.creations : manager.assistantHistory;

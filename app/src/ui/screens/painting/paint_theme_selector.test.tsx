@@ -29,8 +29,8 @@ describe('PaintThemeSelector', () => {
     render(<PaintThemeSelector selected={selected} onChanged={() => {}} />);
     expect(screen.getAllByRole('button')).toHaveLength(12);
     for (const choice of paintThemeChoices()) {
-      const k = choice.theme ?? 'none';
-      expect(borderOf(k)).toBe(k === key ? darkTheme.colorScheme.primary : 'transparent');
+      const k: string = choice.theme ?? 'none';
+      expect(borderOf(k)).toBe(k === String(key) ? darkTheme.colorScheme.primary : 'transparent');
     }
   });
 

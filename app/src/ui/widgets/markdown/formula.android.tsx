@@ -1,5 +1,6 @@
 // Formulas on the phone: MathJax typesets TeX to SVG (no web view), drawn by react-native-svg.
 import { liteAdaptor, type LiteAdaptor } from 'mathjax-full/js/adaptors/liteAdaptor.js';
+import type { LiteElement } from 'mathjax-full/js/adaptors/lite/Element.js';
 import type { MathDocument } from 'mathjax-full/js/core/MathDocument.js';
 import { RegisterHTMLHandler } from 'mathjax-full/js/handlers/html.js';
 import { TeX } from 'mathjax-full/js/input/tex.js';
@@ -68,12 +69,13 @@ const typeset = lruCache<string, TypesetFormula | null>(300, (key) => {
   try {
     const { adaptor, document } = started();
     nodesMade = 0;
-    const container = document.convert(key.slice(1), { display: key[0] === 'D', em: EX * 2, ex: EX }) as never;
-    const svg = adaptor.firstChild(container) as never;
-    const width = exToPixels(adaptor.getAttribute(svg, 'width'));
-    const height = exToPixels(adaptor.getAttribute(svg, 'height'));
+    const container = document.convert(key.slice(1), { display: key[0] === 'D', em: EX * 2, ex: EX }) as LiteElement;
+    const svg = adaptor.firstChild(container) as LiteElement;
+    const attribute = (name: string) => adaptor.getAttribute(svg, name) as string | null;
+    const width = exToPixels(attribute('width'));
+    const height = exToPixels(attribute('height'));
     if (!drawable(width, height)) return null;
-    const align = /vertical-align:\s*(-?[\d.]+)ex/.exec(adaptor.getAttribute(svg, 'style') ?? '')?.[1];
+    const align = /vertical-align:\s*(-?[\d.]+)ex/.exec(attribute('style') ?? '')?.[1];
     adaptor.setAttribute(svg, 'width', String(width));
     adaptor.setAttribute(svg, 'height', String(height));
     adaptor.removeAttribute(svg, 'style');

@@ -20,12 +20,9 @@ export function katexTypesetter(engine: () => typeof katexModule | undefined) {
   );
   return {
     /** The typeset formula, null when TeX rejects it, or pending while the engine loads. */
-    typesetFormula(formula: string, display: boolean): TypesetFormula | null {
-      return engine() === undefined ? PENDING : typeset.get(`${display ? 'D' : 'I'}${formula}`);
-    },
-    clearFormulaCache(): void {
-      typeset.clear();
-    },
+    typesetFormula: (formula: string, display: boolean): TypesetFormula | null =>
+      engine() === undefined ? PENDING : typeset.get(`${display ? 'D' : 'I'}${formula}`),
+    clearFormulaCache: (): void => typeset.clear(),
   };
 }
 
