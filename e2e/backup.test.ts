@@ -63,7 +63,7 @@ async function openBackupPage(page: Page): Promise<void> {
 async function askAndLeave(page: Page, question: string, answer: string): Promise<void> {
   await ask(page, question);
   await replies(page).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await page.getByRole('tablist').waitFor();
 }
 
@@ -87,7 +87,7 @@ test('a backup downloaded in one browser restores into a fresh one: conversation
   await bar(page).fill(photoQuestion);
   await visibleButton(page, 'Send').click();
   await replies(page).getByText(photoAnswer).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await page.getByRole('tablist').waitFor();
   for (const { question, answer } of exchanges) await askAndLeave(page, question, answer);
   await page.getByRole('tab', { name: 'History', exact: true }).click();

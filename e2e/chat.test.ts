@@ -219,7 +219,7 @@ test('a question from the home bar streams in, is stored, reopens from the histo
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'A fresher answer: interest on interest.');
 
   // the rewritten answer is what is stored
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await page.getByTestId('history-preview-entry').first().getByText('A fresher answer', { exact: false }).waitFor();
   // the home page, seen again after a conversation, keeps its tiles' titles at their size
   assert.equal(await page.getByTestId('tile-title-Photo').evaluate((t) => getComputedStyle(t).fontSize), '16px');
@@ -245,7 +245,7 @@ test('a question from the home bar streams in, is stored, reopens from the histo
   await ask(page, 'Which model are you?');
   await replies(page).first().getByText('Answered by the other model.').waitFor({ timeout: 30_000 });
   assert.equal(lumen.fake.requests[asked]?.max_tokens, answerTokensOf(other));
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   const entries = page.getByTestId('history-preview-entry');
   await entries.first().getByText('Answered by the other model.').waitFor();
   assert.equal(await entries.getByText('A fresher answer', { exact: false }).count(), 0);
@@ -287,7 +287,7 @@ test('leaving the conversation while an answer streams stops it; an answer recei
   const aborted = lumen.fake.aborted;
   await ask(page, 'Keep talking');
   await replies(page).first().getByText('keep coming', { exact: false }).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await lumen.fake.until(() => lumen.fake.aborted > aborted);
 
   // the whole answer arrives at once and takes seconds to show: leaving meanwhile keeps all of it
@@ -296,7 +296,7 @@ test('leaving the conversation while an answer streams stops it; an answer recei
   await ask(page, 'Say it all');
   await replies(page).first().getByText('Every word', { exact: false }).waitFor({ timeout: 30_000 });
   assert.equal(await replies(page).first().getByText('That was the last word.').count(), 0);
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   const entry = page.getByTestId('history-preview-entry').filter({ hasText: 'Say it all' }).first();
   await entry.waitFor({ timeout: 30_000 });
   await entry.click();

@@ -44,7 +44,7 @@ after(() => stopLumenAndBrowser(lumen, browser));
 async function askAndLeave(page: Page, question: string, answer: string): Promise<void> {
   await ask(page, question);
   await replies(page).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await page.getByRole('tablist').waitFor();
 }
 

@@ -71,7 +71,7 @@ test('"/settings" opens directly and leads back to the tabs', async () => {
   const { context, page, errors } = await openPage('/settings');
   await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor({ timeout: 30_000 });
   await page.screenshot({ path: join(shots, 'settings.png') });
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('tablist').waitFor();
   assert.equal(new URL(page.url()).pathname, '/');
   assert.deepEqual(errors, []);

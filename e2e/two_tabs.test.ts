@@ -25,7 +25,7 @@ const notice = (page: Page) => page.getByText('Lumen is open in another tab', { 
 async function askAndLeave(page: Page, question: string): Promise<void> {
   await ask(page, question);
   await replies(page).getByText(`Answer to ${question}`).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await page.getByRole('tablist').waitFor();
 }
 

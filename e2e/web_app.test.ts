@@ -83,7 +83,7 @@ test('offline, the app opens from its cache, shows History, reopens a stored con
   await untilServiceWorkerReady(page);
   await ask(page, 'Tell me about volcanoes');
   await replies(page).getByText(answer, { exact: false }).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   // Stored: the home page lists it.
   await page.getByText(answer, { exact: true }).filter({ visible: true }).waitFor();
 
@@ -95,7 +95,7 @@ test('offline, the app opens from its cache, shows History, reopens a stored con
   await row.click();
   await replies(page).getByText('Basalt forms', { exact: false }).waitFor();
   await page.screenshot({ path: join(shots, 'offline_conversation.png') });
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
 
   await page.getByRole('tab', { name: 'Chat', exact: true }).click();
   await ask(page, 'How do tides work?');
