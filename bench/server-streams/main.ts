@@ -8,7 +8,7 @@
 // The store is SQLite, or PostgreSQL when LUMEN_DATABASE_URL is set (a schema of its own, dropped
 // at the end). LUMEN_BENCH_PROFILE=<dir> writes CPU profiles of the server processes there;
 // LUMEN_BENCH_PROCESSES=one or many runs only one half.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -214,7 +214,8 @@ async function startServer(workers: number, upstreamUrl: string, databaseUrl: st
     ...(databaseUrl === undefined ? {} : { LUMEN_DATABASE_URL: databaseUrl }),
   };
   const config = loadConfig(env);
-  const server = spawn(process.execPath, [...profileFlags, '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  // As `npm start` runs it: the compiled server, no TypeScript loader.
+  const server = spawn(process.execPath, [...profileFlags, 'dist/main.mjs'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const address = await announced(server, /Lumen is running at (\S+)/);
   const pid = server.pid ?? 0;
   return {
@@ -239,7 +240,17 @@ function askUpstream(upstream: ChildProcess): Promise<{ streaming: number; abort
 async function phase(workers: number, upstream: ChildProcess, upstreamUrl: string, databaseUrl: string | undefined, rounds: ('bursts' | 'open' | 'aborts')[]): Promise<void> {
   const server = await startServer(workers, upstreamUrl, databaseUrl);
   const { target } = server;
+  // At rest: started and settled, before any request.
+  await new Promise((r) => setTimeout(r, 1000));
   const idleMb = rssMb(server.pids(), 'VmRSS');
+  const each = server.pids().map((pid) => rssMb([pid], 'VmRSS'));
+  const rest =
+    workers > 1
+      ? `primary ${(each[0] ?? 0).toFixed(0)} MB, per worker ${each
+          .slice(1)
+          .map((mb) => mb.toFixed(0))
+          .join(' / ')} MB (largest ${Math.max(...each.slice(1)).toFixed(0)} MB)`
+      : `${(each[0] ?? 0).toFixed(0)} MB`;
   try {
     // Warm both paths first (module loading, prepared statements, and the JIT, which optimises a
     // function after some thousands of calls), unreported: about a thousand answers per process.
@@ -247,6 +258,7 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
     const warmBurst = Math.max(200, workers * 50);
     for (let i = 0; i < Math.ceil((workers * WARM_ANSWERS) / warmBurst); i++) await burst(warmBurst, () => through(target));
     console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}; times in ms`);
+    console.log(`memory at rest: ${rest}`);
     // With several processes, the primary's share (it hands out the connections and, on SQLite, the limits) is shown too.
     const measure = async <T>(n: number, work: () => Promise<T>): Promise<{ result: T; cpu: string }> => {
       const pids = server.pids();
@@ -324,6 +336,7 @@ async function phase(workers: number, upstream: ChildProcess, upstreamUrl: strin
 }
 
 async function main(): Promise<void> {
+  execFileSync(process.execPath, [join(serverDir, 'scripts/bundle.mjs')], { stdio: 'inherit' });
   const upstream = spawn(process.execPath, ['--import', 'tsx', join(here, 'upstream.ts'), String(PIECES), String(INTERVAL_MS), String(OPEN_LOOP.intervalMs)], {
     cwd: here,
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

@@ -71,11 +71,11 @@ export function databaseTarget(config: Pick<ServerConfig, 'databaseUrl' | 'dataD
     : { kind: 'postgres', url: config.databaseUrl, connections: config.databaseConnections };
 }
 
-/** Every module of src/http/ that exports `routes`, in file-name order. */
+/** Every module of src/http/ (or of dist/http/, compiled) that exports `routes`, in file-name order. */
 async function routeFamilies(): Promise<RouteFamily[]> {
   const dir = fileURLToPath(new URL('./http/', import.meta.url));
   const files = readdirSync(dir)
-    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f))
+    .filter((f) => /\.(ts|mjs)$/.test(f) && !/\.(test|d)\.ts$/.test(f))
     .sort();
   const families: RouteFamily[] = [];
   for (const file of files) {

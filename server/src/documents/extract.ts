@@ -4,40 +4,11 @@ import { parseOffice } from 'officeparser';
 import { definePDFJSModule, extractText as extractPdfText } from 'unpdf';
 
 import { tidyLines } from '../longtext/text_clean.ts';
-import { type LegacyFormat, legacyFormat, LegacyFormatUnsupported, legacyText } from './legacy_office.ts';
+import { defaultDocumentLimits, DocumentError, type DocumentFormat, type DocumentLimits, type ExtractedDocument, formatSize } from './document_types.ts';
+import { legacyFormat, LegacyFormatUnsupported, legacyText } from './legacy_office.ts';
 import { isZip, listZipEntries, unpackedSize, type ZipEntry } from './zip_entries.ts';
 
-export type DocumentFormat = 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'odt' | 'odp' | 'ods' | 'epub' | 'rtf' | 'txt' | LegacyFormat;
-
-export type DocumentLimits = {
-  /** Largest accepted file, in bytes. */
-  maxBytes: number;
-  /** Largest total the archive's parts may really unpack to, in bytes. */
-  maxUnpackedBytes: number;
-  /** Longest text kept, in characters (UTF-16 units). */
-  maxChars: number;
-};
-
-export const defaultDocumentLimits: DocumentLimits = {
-  maxBytes: 20 * 1024 * 1024,
-  maxUnpackedBytes: 256 * 1024 * 1024,
-  maxChars: 2_000_000,
-};
-
-export type ExtractedDocument = { format: DocumentFormat; text: string; title?: string; author?: string };
-
-export type DocumentErrorKind = 'too_large' | 'unsupported' | 'unreadable' | 'empty' | 'too_long';
-
-/** A refusal whose message can be shown to the user as it is. */
-export class DocumentError extends Error {
-  constructor(
-    readonly kind: DocumentErrorKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DocumentError';
-  }
-}
+export * from './document_types.ts';
 
 // unpdf's own build of pdf.js needs Node 22; the legacy build runs on Node 20.
 definePDFJSModule(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
@@ -178,12 +149,6 @@ async function officeText(bytes: Uint8Array, format: DocumentFormat, limits: Doc
   if (typeof title === 'string' && title.trim()) doc.title = title.trim();
   if (typeof author === 'string' && author.trim()) doc.author = author.trim();
   return doc;
-}
-
-export function formatSize(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
-  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${bytes} bytes`;
 }
 
 /** Extracts the plain text of a document, refusing what cannot or should not be read. */

@@ -2,7 +2,7 @@
 // time limit and each thread with a memory limit, so that one file cannot stall or exhaust the server.
 import { Worker } from 'node:worker_threads';
 
-import { DocumentError, type DocumentErrorKind, type DocumentLimits, type ExtractedDocument } from './extract.ts';
+import { DocumentError, type DocumentErrorKind, type DocumentLimits, type ExtractedDocument } from './document_types.ts';
 
 export type ParseSettings = {
   /** Threads that parse at once; further tasks wait their turn. */

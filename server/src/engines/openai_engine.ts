@@ -1,7 +1,8 @@
 import { Agent as HttpAgent, type IncomingHttpHeaders, type IncomingMessage, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
+import type OpenAI from 'openai';
+import type { APIError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
 import type { TokenField, UpstreamConfig } from '../config.ts';
@@ -9,11 +10,32 @@ import { clientLogger } from '../log.ts';
 import { Channel } from './channel.ts';
 import { type ChatRequest, EngineError, type EngineStatus, type ModelEngine } from './engine.ts';
 
+type Sdk = typeof import('openai');
+type SdkError = 'APIError' | 'APIConnectionError' | 'APIConnectionTimeoutError' | 'APIUserAbortError';
+let sdk: Sdk | undefined;
+
+/** The upstream client library, loaded with the first request to an upstream. */
+export async function loadSdk(): Promise<Sdk> {
+  sdk ??= await import('openai');
+  return sdk;
+}
+
+/** The loaded library: every path that makes or meets its errors has loaded it first. */
+export function lib(): Sdk {
+  if (sdk === undefined) throw new Error('the upstream client library is not loaded');
+  return sdk;
+}
+
+/** Whether `e` is the library's error of that kind; nothing is before the library is loaded. */
+export function isSdkError<K extends SdkError>(e: unknown, kind: K): e is InstanceType<Sdk[K]> {
+  return sdk !== undefined && e instanceof sdk[kind];
+}
+
 /** The failure the user reads for an upstream error. */
 export function upstreamFailure(e: unknown): EngineError {
   if (e instanceof EngineError) return e;
-  if (e instanceof APIConnectionError) return new EngineError('The model service cannot be reached. Please try again later.', 503);
-  if (e instanceof APIError) {
+  if (isSdkError(e, 'APIConnectionError')) return new EngineError('The model service cannot be reached. Please try again later.', 503);
+  if (isSdkError(e, 'APIError')) {
     if (e.status === 429) return new EngineError('The model service is busy. Please try again in a moment.', 429);
     return new EngineError('The model service failed to answer. Please try again later.', 502);
   }
@@ -66,7 +88,7 @@ type Accepts = { tokenField: TokenField; temperature: boolean };
 
 /** The request field an upstream refused as unsupported, if its error names one. */
 function refusedField(e: unknown): string | undefined {
-  if (!(e instanceof APIError) || e.status !== 400) return undefined;
+  if (!(isSdkError(e, 'APIError')) || e.status !== 400) return undefined;
   if (typeof e.param === 'string') return e.param;
   return /'(max_tokens|max_completion_tokens|temperature)'/.exec(e.message)?.[1];
 }
@@ -81,9 +103,9 @@ export type OpenAiEngineOptions = {
 
 /** An upstream failure's label: its HTTP status, or how the connection failed. */
 function failureStatus(e: unknown): string {
-  if (e instanceof APIConnectionTimeoutError) return 'timeout';
-  if (e instanceof APIConnectionError) return 'connection';
-  if (e instanceof APIError && e.status !== undefined) return String(e.status);
+  if (isSdkError(e, 'APIConnectionTimeoutError')) return 'timeout';
+  if (isSdkError(e, 'APIConnectionError')) return 'connection';
+  if (isSdkError(e, 'APIError') && e.status !== undefined) return String(e.status);
   if (e instanceof EngineError) return String(e.code);
   return 'other';
 }
@@ -91,7 +113,8 @@ function failureStatus(e: unknown): string {
 /** Any OpenAI-compatible chat completions server (OpenAI, Ollama, vLLM, llama.cpp server...). */
 export class OpenAiEngine implements ModelEngine {
   readonly name = 'upstream';
-  private readonly client: OpenAI;
+  private client: OpenAI | undefined;
+  private readonly baseUrl: string;
   private readonly completions: URL;
   private readonly apiKey: string;
   private readonly timeoutMs: number;
@@ -108,19 +131,25 @@ export class OpenAiEngine implements ModelEngine {
     this.apiKey = config.apiKey;
     this.timeoutMs = options.timeoutMs ?? 120_000;
     this.maxRetries = options.maxRetries ?? 1;
-    this.client = new OpenAI({
-      baseURL: config.baseUrl,
-      apiKey: config.apiKey,
-      timeout: this.timeoutMs,
-      maxRetries: this.maxRetries,
-      // Never the library's console output: what it cannot parse may echo our key.
-      logger: clientLogger(this.log, [config.apiKey]),
-    });
+    this.baseUrl = config.baseUrl;
     this.tokenField = config.tokenField ?? 'max_tokens';
   }
 
   status(): EngineStatus {
     return { ready: true };
+  }
+
+  private async clientOf(): Promise<OpenAI> {
+    const { default: Client } = await loadSdk();
+    this.client ??= new Client({
+      baseURL: this.baseUrl,
+      apiKey: this.apiKey,
+      timeout: this.timeoutMs,
+      maxRetries: this.maxRetries,
+      // Never the library's console output: what it cannot parse may echo our key.
+      logger: clientLogger(this.log, [this.apiKey]),
+    });
+    return this.client;
   }
 
   stream(request: ChatRequest): AsyncIterable<string> {
@@ -196,14 +225,14 @@ export class OpenAiEngine implements ModelEngine {
           parsed = undefined;
         }
         const headers = headersOf(res.headers);
-        failure = APIError.generate(status, parsed as object | undefined, parsed === undefined ? text.slice(0, 200) : undefined, headers);
+        failure = lib().APIError.generate(status, parsed as object | undefined, parsed === undefined ? text.slice(0, 200) : undefined, headers);
         const should = headers.get('x-should-retry');
         const retryAfter = Number(headers.get('retry-after'));
         if (Number.isFinite(retryAfter) && retryAfter > 0 && retryAfter <= 60) delayMs = retryAfter * 1000;
         if (should === 'false' || (should !== 'true' && !retryable(status))) throw failure;
       } catch (e) {
-        if (signal.aborted) throw new APIUserAbortError();
-        if (!(e instanceof APIConnectionError)) throw e;
+        if (signal.aborted) throw new (lib().APIUserAbortError)();
+        if (!(isSdkError(e, 'APIConnectionError'))) throw e;
         failure = e;
       }
       if (attempt >= this.maxRetries) throw failure;
@@ -211,7 +240,7 @@ export class OpenAiEngine implements ModelEngine {
         const timer = setTimeout(resolve, delayMs);
         signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
       });
-      if (signal.aborted) throw new APIUserAbortError();
+      if (signal.aborted) throw new (lib().APIUserAbortError)();
     }
   }
 
@@ -230,8 +259,8 @@ export class OpenAiEngine implements ModelEngine {
           authorization: `Bearer ${this.apiKey}`,
         },
       });
-      const timer = setTimeout(() => req.destroy(new APIConnectionTimeoutError()), this.timeoutMs);
-      const abort = () => req.destroy(new APIUserAbortError());
+      const timer = setTimeout(() => req.destroy(new (lib().APIConnectionTimeoutError)()), this.timeoutMs);
+      const abort = () => req.destroy(new (lib().APIUserAbortError)());
       signal.addEventListener('abort', abort, { once: true });
       req.once('response', (res) => {
         clearTimeout(timer);
@@ -242,7 +271,7 @@ export class OpenAiEngine implements ModelEngine {
       req.once('error', (e) => {
         clearTimeout(timer);
         signal.removeEventListener('abort', abort);
-        reject(e instanceof APIError ? e : new APIConnectionError({ cause: e }));
+        reject(isSdkError(e, 'APIError') ? e : new (lib().APIConnectionError)({ cause: e }));
       });
       if (signal.aborted) abort();
       req.end(payload);
@@ -282,12 +311,12 @@ export class OpenAiEngine implements ModelEngine {
       } catch {
         // Never the data itself: it may echo what was sent.
         this.log(`Could not parse an event of the upstream's answer (${payload.length} characters)`);
-        stop(new APIError(undefined, undefined, 'unparsable event', undefined));
+        stop(new (lib().APIError)(undefined, undefined, 'unparsable event', undefined));
         return false;
       }
       const error = chunk?.error;
       if (name === 'error' || (error !== undefined && error !== null)) {
-        stop(new APIError(undefined, error as object | undefined, undefined, undefined));
+        stop(new (lib().APIError)(undefined, error as object | undefined, undefined, undefined));
         return false;
       }
       const choice = chunk?.choices?.[0];
@@ -342,9 +371,10 @@ export class OpenAiEngine implements ModelEngine {
   ): AsyncIterable<string> {
     let res: IncomingMessage;
     try {
+      await loadSdk();
       res = await this.send(request, (fields) => this.openStream({ model: request.model, messages, stream: true, ...fields }, request.signal));
     } catch (e) {
-      if (request.signal.aborted || e instanceof APIUserAbortError) return;
+      if (request.signal.aborted || isSdkError(e, 'APIUserAbortError')) return;
       this.onError(failureStatus(e));
       throw failure(e);
     }
@@ -368,16 +398,17 @@ export class OpenAiEngine implements ModelEngine {
   }
 
   async complete(request: ChatRequest): Promise<string> {
+    const client = await this.clientOf();
     try {
       const reply = await this.send(request, (fields) =>
-        this.client.chat.completions.create({ model: request.model, messages: request.messages, ...fields }, { signal: request.signal }),
+        client.chat.completions.create({ model: request.model, messages: request.messages, ...fields }, { signal: request.signal }),
       );
       const choice = reply.choices[0];
       if (choice?.finish_reason === 'length') this.lengthStop(request);
       return choice?.message?.content ?? '';
     } catch (e) {
       // A client that left is no failure of the upstream.
-      if (request.signal.aborted || e instanceof APIUserAbortError) throw new EngineError('The answer was stopped.', 499);
+      if (request.signal.aborted || isSdkError(e, 'APIUserAbortError')) throw new EngineError('The answer was stopped.', 499);
       this.onError(failureStatus(e));
       throw upstreamFailure(e);
     }

@@ -2,7 +2,6 @@ import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 
 import {
   type Capability,
@@ -16,6 +15,7 @@ import {
   resolveAppId,
   servedAppId,
 } from '../catalogue/catalogue.ts';
+import { sharpOf } from '../images/image_files.ts';
 import { ok, publicBase, refuse, type RouteFamily, type ServerContext } from './context.ts';
 
 const ICON_NAME = /^([\w-]{1,100})\.(png|svg)$/;
@@ -226,7 +226,7 @@ export const routes: RouteFamily = {
       if (match[2] === 'svg') return reply.type('image/svg+xml').send(svg);
       let png = rendered.get(svgName);
       if (png === undefined) {
-        png = await sharp(svg, { density: 300 }).resize(ICON_SIZE, ICON_SIZE, { fit: 'contain' }).png().toBuffer();
+        png = await (await sharpOf(svg, { density: 300 })).resize(ICON_SIZE, ICON_SIZE, { fit: 'contain' }).png().toBuffer();
         rendered.set(svgName, png);
       }
       return reply.type('image/png').send(png);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnswerRefusal, answerQuestion } from '../chat/answer.ts';
-import { defaultDocumentLimits, DocumentError, formatSize } from '../documents/extract.ts';
+import { defaultDocumentLimits, DocumentError, formatSize } from '../documents/document_types.ts';
 import type { LongTextSource } from '../longtext/pipeline.ts';
 import type { RouteFamily, ServerContext } from './context.ts';
 import { mediaSettings, readFileParts } from './media.ts';

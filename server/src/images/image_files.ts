@@ -1,4 +1,10 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
+
+/** The image library, loaded on first use: a server that is never sent a picture never loads it. */
+export async function sharpOf(input?: Uint8Array | Buffer, options?: SharpOptions): Promise<Sharp> {
+  const { default: sharp } = await import('sharp');
+  return sharp(input, options);
+}
 
 export type ImageLimits = {
   /** Largest accepted file, in bytes. */
@@ -47,7 +53,7 @@ export async function normalizeImage(bytes: Uint8Array, limits: ImageLimits = de
   }
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    meta = await (await sharpOf(bytes, { limitInputPixels: false })).metadata();
   } catch {
     throw new ImageError('not_image', 'The file is not a picture.');
   }
@@ -59,7 +65,7 @@ export async function normalizeImage(bytes: Uint8Array, limits: ImageLimits = de
   }
   const png = meta.hasAlpha === true;
   try {
-    const pipeline = sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error', animated: false })
+    const pipeline = (await sharpOf(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error', animated: false }))
       .rotate()
       .resize({ width: limits.maxSide, height: limits.maxSide, fit: 'inside', withoutEnlargement: true });
     const { data, info } = await (png ? pipeline.png({ compressionLevel: 8 }) : pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true }))

@@ -1,5 +1,6 @@
-import OpenAI, { APIConnectionError, APIError } from 'openai';
+import type OpenAI from 'openai';
 
+import { isSdkError, loadSdk } from '../engines/openai_engine.ts';
 import { clientLogger } from '../log.ts';
 
 export type ImageEngineSettings = { baseUrl: string; apiKey: string; model: string };
@@ -39,20 +40,24 @@ async function download(url: string, signal: AbortSignal): Promise<Buffer> {
 
 /** Text-to-image through an OpenAI-compatible images endpoint. */
 export class ImageEngine {
-  private readonly client: OpenAI;
+  private client: OpenAI | undefined;
 
   constructor(
     private readonly settings: ImageEngineSettings,
     private readonly timeoutMs = 180_000,
-    log: (message: string) => void = () => {},
-  ) {
-    this.client = new OpenAI({
-      baseURL: settings.baseUrl,
-      apiKey: settings.apiKey,
-      timeout: timeoutMs,
+    private readonly log: (message: string) => void = () => {},
+  ) {}
+
+  private async clientOf(): Promise<OpenAI> {
+    const { default: Client } = await loadSdk();
+    this.client ??= new Client({
+      baseURL: this.settings.baseUrl,
+      apiKey: this.settings.apiKey,
+      timeout: this.timeoutMs,
       maxRetries: 1,
-      logger: clientLogger(log, [settings.apiKey]),
+      logger: clientLogger(this.log, [this.settings.apiKey]),
     });
+    return this.client;
   }
 
   get model(): string {
@@ -61,8 +66,9 @@ export class ImageEngine {
 
   async paint(prompt: string, options: { size?: string } = {}): Promise<Painting> {
     let first: { b64_json?: string; url?: string } | undefined;
+    const client = await this.clientOf();
     try {
-      const res = await this.client.images.generate({
+      const res = await client.images.generate({
         model: this.settings.model,
         prompt,
         n: 1,
@@ -70,9 +76,9 @@ export class ImageEngine {
       });
       first = res.data?.[0];
     } catch (e) {
-      if (e instanceof APIError && e.status === 429) throw new PaintingError(503, 'The image service is busy. Please try again in a moment.');
-      if (e instanceof APIError && e.status === 400) throw new PaintingError(400, 'The image service refused this prompt.');
-      if (e instanceof APIConnectionError) throw new PaintingError(503, 'The image service cannot be reached. Please try again later.');
+      if (isSdkError(e, 'APIError') && e.status === 429) throw new PaintingError(503, 'The image service is busy. Please try again in a moment.');
+      if (isSdkError(e, 'APIError') && e.status === 400) throw new PaintingError(400, 'The image service refused this prompt.');
+      if (isSdkError(e, 'APIConnectionError')) throw new PaintingError(503, 'The image service cannot be reached. Please try again later.');
       throw new PaintingError(502, 'The image service failed to paint. Please try again later.');
     }
     if (first?.b64_json) return { bytes: Buffer.from(first.b64_json, 'base64') };

@@ -1,7 +1,6 @@
-import { APIError } from 'openai';
 import type { ChatCompletionContentPart, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
-import { OpenAiEngine, type OpenAiEngineOptions, upstreamFailure } from '../engines/openai_engine.ts';
+import { isSdkError, OpenAiEngine, type OpenAiEngineOptions, upstreamFailure } from '../engines/openai_engine.ts';
 import type { StoredImage } from './storage.ts';
 
 export type VisionTurn =
@@ -37,7 +36,7 @@ function toParam(turn: VisionTurn): ChatCompletionMessageParam {
 }
 
 function failure(e: unknown): VisionError {
-  if (e instanceof APIError && e.status === 400) return new VisionError(400, 'The model could not read this picture.');
+  if (isSdkError(e, 'APIError') && e.status === 400) return new VisionError(400, 'The model could not read this picture.');
   const readable = upstreamFailure(e);
   return new VisionError(readable.code, readable.message);
 }

@@ -4,7 +4,7 @@ import { Migrator } from 'kysely/migration';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
+import type pg from 'pg';
 
 import { migrationsFor } from './migrations.ts';
 import { NoNulPlugin } from './no_nul.ts';
@@ -82,7 +82,9 @@ function reusingStatements(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
-function postgresPool(url: string, schema: string | undefined, connections: number): pg.Pool {
+/** The PostgreSQL client is loaded only by a server whose store is there. */
+async function postgresPool(url: string, schema: string | undefined, connections: number): Promise<pg.Pool> {
+  const { default: pg } = await import('pg');
   return new pg.Pool({
     connectionString: url,
     max: connections,
@@ -157,7 +159,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   if (target.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(target.schema)) {
     throw new Error(`Unusable schema name "${target.schema}"`);
   }
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.schema, target.connections ?? 10) }), plugins: [new NoNulPlugin()] });
+  const pool = await postgresPool(target.url, target.schema, target.connections ?? 10);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [new NoNulPlugin()] });
   return { db, sqlite: undefined, close: () => db.destroy() };
 }
 
