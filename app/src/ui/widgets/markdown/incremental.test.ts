@@ -64,6 +64,10 @@ const tricky: [string, string][] = [
     'delimiters that pair much later, or never',
     '_a _a [a [b < c snake_case_name __init__ *x ~~y `z $ \\( then a_ b* c~~ d` e$ f\\) g] h](https://u.v) *i* end',
   ],
+  [
+    'right-to-left text among left-to-right',
+    '12 — مرحبا **بك**\n\n- ١٢ أولاً\n- second\n  - שלום\n\n| ٣ | عمود | b |\n|---|:-:|---|\n| x | ص | y |\n\n> سلام\n> English\n\n## عنوان',
+  ],
   ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];
 

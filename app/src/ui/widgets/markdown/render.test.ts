@@ -69,4 +69,37 @@ describe('MarkdownRenderer', () => {
     for (const piece of shown) expect(built).toContain(piece);
     expect(textOf(fresh().render(text))).toBe(built);
   });
+
+  // Each block takes the direction of its first letter, whatever the language around it.
+  const directions: [string, string, 'ltr' | 'rtl'][] = [
+    ['Arabic', 'مرحبا بالعالم، هذه **إجابة**.', 'rtl'],
+    ['Hebrew', 'שלום עולם, זו תשובה.', 'rtl'],
+    ['Persian', 'سلام دنیا، این یک پاسخ است.', 'rtl'],
+    ['Urdu', 'ہیلو دنیا، یہ ایک جواب ہے۔', 'rtl'],
+    ['English', 'Hello world, this is an answer.', 'ltr'],
+    ['Arabic after digits and marks', '**٣٤** — (مرحبا) `x`', 'rtl'],
+    ['English first, then Arabic', 'API تعني واجهة', 'ltr'],
+  ];
+
+  it.each(directions)('lays %s out in the direction of its text', (_name, text, dir) => {
+    const rtl = dir === 'rtl';
+    const styleOf = (element: { props: Record<string, unknown> }) => element.props.style as Record<string, unknown>;
+    const tree = whole(`${text}\n\n- ${text}\n- ${text}\n\n> ${text}\n\n| ${text} | 2 | 3 |\n|---|:-:|---|\n| a | b | c |`);
+    const all = [...elements(tree)];
+    // The paragraphs (alone, in the items and in the quote) align to their text's start.
+    const aligned = all.filter((e) => e.type === 'Text' && styleOf(e)?.writingDirection === 'rtl');
+    expect(aligned.map((e) => styleOf(e).textAlign)).toEqual(rtl ? ['right', 'right', 'right', 'right'] : []);
+    // Bullets stand at the start of each item.
+    const rows = all.filter((e) => e.type === 'View' && ['row', 'row-reverse'].includes(styleOf(e)?.flexDirection as string));
+    expect(rows.length).toBe(4);
+    for (const row of rows) expect(styleOf(row).flexDirection).toBe(rtl ? 'row-reverse' : 'row');
+    // The quote's bar is on the start side.
+    const quote = all.find((e) => e.type === 'View' && (styleOf(e)?.borderLeftWidth ?? styleOf(e)?.borderRightWidth) !== undefined);
+    expect(styleOf(quote as never)[rtl ? 'borderRightWidth' : 'borderLeftWidth']).toBe(3);
+    // A cell with no alignment of its own aligns to the table's start; a centred one stays centred.
+    const cells = all.filter((e) => e.type === 'TableCell').map((cell) => [...elements(cell.props.children as never)][0]);
+    expect(cells.map((cell) => styleOf(cell as never).textAlign)).toEqual(
+      rtl ? ['right', 'center', 'right', 'right', 'center', 'right'] : ['left', 'center', 'left', 'left', 'center', 'left'],
+    );
+  });
 });

@@ -16,6 +16,8 @@ import {
 } from './markdown_it';
 import { clearFormulaCache, typesetFormula, type TypesetFormula } from './formula';
 import { lruCache, type Cache } from './lru_cache';
+import { directed } from './direction';
+import { textDirection, type Direction } from './text_direction';
 
 /** What the "latex" element renderer is given. */
 export type LatexNodeProps = {
@@ -68,21 +70,28 @@ type TextStyle = Record<string, string | number | undefined>;
 function stylesFor(look: MarkdownLook) {
   const base = look.fontSize;
   const paragraph: TextStyle = { color: look.color, fontSize: base };
+  const quote = { flexDirection: 'column', gap: 8, borderColor: RULE_COLOR } as const;
+  const listMarker = { ...paragraph, minWidth: base * 1.4 };
   return {
     blocks: { flexDirection: 'column', gap: 8 },
     paragraph,
     headings: HEADING_SCALE.map((f) => ({ ...paragraph, fontSize: Math.round(base * f * 10) / 10, fontWeight: '700' })),
     tableHead: { ...paragraph, fontWeight: '700' },
     split: { flexDirection: 'column' },
-    quote: { borderLeftWidth: 3, borderLeftColor: RULE_COLOR, paddingLeft: 10, flexDirection: 'column', gap: 8 },
+    quote: { ...quote, borderLeftWidth: 3, paddingLeft: 10 },
+    // Right to left, the bar and the list marker's gap are on the other side.
+    quoteRtl: { ...quote, borderRightWidth: 3, paddingRight: 10 },
     rule: { height: 1, backgroundColor: RULE_COLOR, marginVertical: 4 },
     listItem: { flexDirection: 'row' },
-    listMarker: { ...paragraph, minWidth: base * 1.4, paddingRight: 4 },
+    listItemRtl: { flexDirection: 'row', ...directed.rtl.row },
+    listMarker: { ...listMarker, paddingRight: 4 },
+    listMarkerRtl: { ...listMarker, paddingLeft: 4 },
     listBody: { flex: 1, flexDirection: 'column' },
     looseBody: { flex: 1, flexDirection: 'column', gap: 8 },
     list: { flexDirection: 'column' },
     looseList: { flexDirection: 'column', gap: 8 },
     tableRow: { flexDirection: 'row' },
+    tableRowRtl: { flexDirection: 'row', ...directed.rtl.row },
     code: { marginVertical: 8 },
     codeBox: { padding: 16, backgroundColor: CODE_BACKGROUND },
     // The highlighting's colours are made for its own ground, so the code sits on it.
@@ -330,8 +339,10 @@ export class MarkdownRenderer {
         return this.codeBlock(token);
       case 'hr':
         return createElement(View, { style: s.rule });
-      case 'blockquote_open':
-        return withChildren(View, { style: s.quote }, this.blocks(tokens, open + 1, close));
+      case 'blockquote_open': {
+        const dir = directionOf(tokens, open, close);
+        return withChildren(View, { style: dir === 'rtl' ? s.quoteRtl : s.quote }, this.blocks(tokens, open + 1, close));
+      }
       case 'bullet_list_open':
       case 'ordered_list_open':
         return this.list(tokens, open, close);
@@ -359,14 +370,16 @@ export class MarkdownRenderer {
       const marker = ordered ? `${item.info}${item.markup}` : (BULLETS[Math.min(depth, BULLETS.length - 1)] as string);
       const itemOpen = i;
       items.push(
-        this.keep(tokens, itemOpen, itemClose, () =>
-          createElement(
+        this.keep(tokens, itemOpen, itemClose, () => {
+          const dir = directionOf(tokens, itemOpen, itemClose);
+          const rtl = dir === 'rtl';
+          return createElement(
             View,
-            { style: s.listItem },
-            createElement(Text, { style: s.listMarker, allowFontScaling: false, selectable: false }, marker),
+            { style: rtl ? s.listItemRtl : s.listItem, ...(dir && directed[dir].props) },
+            createElement(Text, { style: rtl ? s.listMarkerRtl : s.listMarker, allowFontScaling: false, selectable: false }, marker),
             withChildren(View, { style: tight ? s.listBody : s.looseBody }, this.blocks(tokens, itemOpen + 1, itemClose)),
-          ),
-        ),
+          );
+        }),
       );
       i = itemClose + 1;
     }
@@ -376,23 +389,27 @@ export class MarkdownRenderer {
 
   private table(tokens: Token[], open: number, close: number): ReactElement {
     const rows: ReactElement[] = [];
+    // The header row decides, so that the rows already built keep theirs as the table grows.
+    let dir: Direction | undefined;
     for (let i = open + 1; i < close; i++) {
       if ((tokens[i] as Token).type !== 'tr_open') continue;
       const rowOpen = i;
       const rowClose = closingIndex(tokens, rowOpen);
-      rows.push(this.keep(tokens, rowOpen, rowClose, () => this.tableRow(tokens, rowOpen, rowClose)));
+      if (rows.length === 0) dir = directionOf(tokens, rowOpen, rowClose);
+      const rowDir = dir;
+      rows.push(this.keep(tokens, rowOpen, rowClose, () => this.tableRow(tokens, rowOpen, rowClose, rowDir)));
       i = rowClose;
     }
     return withChildren(this.components.Table, { fontSize: this.look.fontSize }, rows);
   }
 
-  private tableRow(tokens: Token[], open: number, close: number): ReactElement {
+  private tableRow(tokens: Token[], open: number, close: number, dir: Direction | undefined): ReactElement {
     const { View, Text, TableCell } = this.components;
     const texts: { kind: string; inline: Token | undefined }[] = [];
     for (let i = open + 1; i < close; i++) {
       const token = tokens[i] as Token;
       if (token.type === 'th_open' || token.type === 'td_open') {
-        const align = /text-align:(\w+)/.exec(token.attrGet('style') ?? '')?.[1] ?? 'left';
+        const align = /text-align:(\w+)/.exec(token.attrGet('style') ?? '')?.[1] ?? (dir === 'rtl' ? 'right' : 'left');
         texts.push({ kind: `${token.type === 'th_open' ? 'th' : 'td'}:${align}`, inline: tokens[i + 1] });
       }
     }
@@ -405,7 +422,8 @@ export class MarkdownRenderer {
       const style = this.textStyleOf((rest[0] as { kind: string }).kind);
       cells.push(createElement(TableCell, { column: drawn.length }, createElement(Text, { style, allowFontScaling: false, selectable: false }, text)));
     }
-    return createElement(View, { style: this.styles.tableRow }, ...cells);
+    const style = dir === 'rtl' ? this.styles.tableRowRtl : this.styles.tableRow;
+    return createElement(View, { style, ...(dir && directed[dir].props) }, ...cells);
   }
 
   private codeBlock(token: Token): ReactElement {
@@ -478,8 +496,10 @@ export class MarkdownRenderer {
   }
 
   /** A paragraph, heading or table cell: its text, with display formulas on lines of their own. */
-  private inline(token: Token | undefined, kind: string): ReactElement | null {
+  private inline(token: Token | undefined, textKind: string): ReactElement | null {
     if (token === undefined || token.type !== 'inline') return null;
+    // A paragraph or heading written right to left (a table's cells follow their table).
+    const kind = !textKind.includes(':') && textDirection(token.content) === 'rtl' ? `${textKind}|rtl` : textKind;
     if (token === this.growingInline) {
       const node = this.buildInline(kind, this.growingSegments(kind, token.content));
       this.grown = { kind, content: token.content, node };
@@ -519,11 +539,13 @@ export class MarkdownRenderer {
     let style = this.textStyles.get(kind);
     if (style === undefined) {
       const s = this.styles;
-      const heading = /^h([1-6])$/.exec(kind);
-      const [cell, align] = kind.split(':');
-      if (kind === 'p') style = s.paragraph;
+      const [name = kind, dir] = kind.split('|');
+      const heading = /^h([1-6])$/.exec(name);
+      const [cell, align] = name.split(':');
+      if (name === 'p') style = s.paragraph;
       else if (heading) style = s.headings[Number(heading[1]) - 1] as TextStyle;
       else style = { ...(cell === 'th' ? s.tableHead : s.paragraph), textAlign: align };
+      if (dir === 'rtl') style = { ...style, ...directed.rtl.text };
       this.textStyles.set(kind, style);
     }
     return style;
@@ -660,6 +682,16 @@ function withoutFinalNewline(code: string): string {
 export function openCodeNodes(finished: ReactNode, partial: string): ReactNode[] {
   if (finished === null) return partial === '' ? [] : [partial];
   return partial === '' ? [finished] : [finished, '\n', partial];
+}
+
+/** The direction of the first text with a letter among the tokens from `start` to `end`. */
+function directionOf(tokens: Token[], start: number, end: number): Direction | undefined {
+  for (let i = start; i < end; i++) {
+    const token = tokens[i] as Token;
+    const dir = token.type === 'inline' ? textDirection(token.content) : undefined;
+    if (dir !== undefined) return dir;
+  }
+  return undefined;
 }
 
 /** The index of the last inline text among the tokens from `start` to `end`, or -1. */

@@ -1,0 +1,10 @@
+// What lays a block of an answer out right to left: its row reversed, its text aligned right (the
+// app's own layout runs left to right).
+import type { Direction } from './text_direction';
+
+type Directed = { props: Record<string, string>; row: Record<string, string>; text: Record<string, string> };
+
+export const directed: Record<Direction, Directed> = {
+  ltr: { props: {}, row: {}, text: {} },
+  rtl: { props: {}, row: { flexDirection: 'row-reverse' }, text: { writingDirection: 'rtl', textAlign: 'right' } },
+};
