@@ -120,6 +120,25 @@ export function searchPhrases(text: string): string[][] {
   return phrases;
 }
 
+/** A term of a text and the part of the text it was made from. */
+export type TermSpan = { term: string; start: number; end: number };
+
+// The words of a text as written, "+" and "#" ending one included.
+const WORDS = new RegExp(`[^${characterClass(separators)}]+(?:[+#]+(?=[${characterClass(separators)}]|$))?`, 'gu');
+
+/** The terms of `text` in order, as `searchPhrases` makes them, each with where it stands in the text. */
+export function termSpans(text: string): TermSpan[] {
+  const spans: TermSpan[] = [];
+  for (const word of text.matchAll(WORDS)) {
+    for (const piece of word[0].matchAll(TERMS)) {
+      const start = word.index + piece.index;
+      const end = start + piece[0].length;
+      for (const phrase of searchPhrases(piece[0])) for (const term of phrase) spans.push({ term, start, end });
+    }
+  }
+  return spans;
+}
+
 /** The stored form of a text's terms: each preceded by one space. */
 export function indexText(text: string | null | undefined): string {
   if (!text) return '';
