@@ -106,7 +106,12 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
       },
       [found, exchanges.map((e) => e.answer)] as const,
     );
-    if (text === '一番高い') await page.screenshot({ path: join(shots, 'history_search.png') });
+    if (text === '一番高い') {
+      // the words found are marked in the passage
+      const mark = page.getByTestId('chat-history').getByText('一番高い', { exact: true });
+      assert.equal(await mark.evaluate((el) => getComputedStyle(el).fontWeight), '700');
+      await page.screenshot({ path: join(shots, 'history_search.png') });
+    }
   }
   await page.getByText('No results.').first().waitFor();
   await page.screenshot({ path: join(shots, 'history_search_none.png') });

@@ -56,7 +56,6 @@ const UNSPACED = new RegExp(`[${characterClass(unspaced)}]`, 'u');
 const TERMS = new RegExp(`[${characterClass(unspaced)}]|[^${characterClass(unspaced)}]+`, 'gu');
 // Combining accents, and the nukta of Devanagari (often left out when typing).
 const MARKS = /[\u0300-\u036f\u093c]/g;
-// eslint-disable-next-line no-control-regex
 const ASCII = /^[\u0000-\u007f]*$/;
 const LETTERS: Record<string, string> = { ß: 'ss', ı: 'i', đ: 'd', ø: 'o', ł: 'l', æ: 'ae', œ: 'oe', ς: 'σ' };
 const SPECIAL = /[ßıđøłæœς]/g;

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -216,14 +217,21 @@ describe('HistoryPage', () => {
     it('finds conversations by a word of an old answer as the user types, and follows a delete', async () => {
       await store({ id: 'old', chatId: 'volcano', timestamp: 1, replyContent: 'Basalt forms from cooling lava.' });
       await store({ id: 'new', chatId: 'volcano', timestamp: 9, replyContent: 'Something else entirely.' });
-      await store({ id: 'other', chatId: 'ocean', timestamp: 5, replyContent: 'Waves and tides.' });
+      await store({ id: 'other', chatId: 'ocean', timestamp: 5, replyContent: `${'The sea is wide and deep. '.repeat(12)}Waves and tides.` });
       await store({ id: 'app', chatId: 'poem', timestamp: 6, sessionType: SessionType.assistant, replyContent: 'A poem of lava' });
       await start();
 
       await type('bas');
       await waitFor(() => expect(titles('chat-history')).toEqual(['Bot volcano']));
       expect(screen.getByText('Basalt forms from cooling lava.')).toBeTruthy();
+      expect(StyleSheet.flatten(screen.getByText('Basalt').props.style)).toMatchObject({ fontWeight: '700' });
       expect(screen.getByText('No results.')).toBeTruthy();
+
+      // the passage of a long answer where the word is, not its beginning
+      await type('TIDES');
+      await waitFor(() => expect(titles('chat-history')).toEqual(['Bot ocean']));
+      expect(StyleSheet.flatten(screen.getByText('tides').props.style)).toMatchObject({ fontWeight: '700' });
+      expect(screen.getByText(/^….* Waves and tides\.$/)).toBeTruthy();
 
       await type('lava');
       await waitFor(() => expect(screen.getByText('A poem of lava')).toBeTruthy());

@@ -10,6 +10,7 @@ import Svg, { Defs, LinearGradient as SvgGradient, Rect, Stop } from 'react-nati
 import { useTranslation } from 'react-i18next';
 
 import { ChatType, type ChatMessage } from '../../../chat/ChatMessage';
+import type { SnippetPart } from '../../../chat/message_snippet';
 import { logError } from '../../../framework/logging';
 import { SysUtils } from '../../../framework/sys_utils';
 import { chatManagerProvider, type ChatManager } from '../../../providers/chat_manager';
@@ -129,16 +130,21 @@ export function HistoryPage() {
     }),
     [width, manager],
   );
+  const results = search.results;
+  // New results give the rows their passages.
   const renderChat = useCallback(
-    (message: ChatMessage) => <ChatRow message={message} manager={manager} actions={rowActions} t={t} />,
-    [manager, rowActions, t],
+    (message: ChatMessage) => (
+      <ChatRow message={message} snippet={search.snippet(message)} manager={manager} actions={rowActions} t={t} />
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [manager, rowActions, t, search, results],
   );
   const renderCreation = useCallback(
-    (message: ChatMessage) => <CreationRow message={message} actions={rowActions} t={t} />,
-    [rowActions, t],
+    (message: ChatMessage) => <CreationRow message={message} snippet={search.snippet(message)} actions={rowActions} t={t} />,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rowActions, t, search, results],
   );
 
-  const results = search.results;
   const { chatHistory, pinnedChatIds } = manager;
   // The manager replaces its lists and its pins when they change; the pins decide the order.
   const chats = useMemo(
@@ -419,14 +425,33 @@ function SwipeToDelete({
   );
 }
 
+/** A search result's passage, its matched words marked. */
+function Marked({ parts }: { parts: readonly SnippetPart[] }) {
+  return (
+    <>
+      {parts.map((part, i) =>
+        part.match ? (
+          <Text key={i} style={styles.mark}>
+            {part.text}
+          </Text>
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  );
+}
+
 // The row's buttons sit beside its main button, not inside it, so that screen readers reach each.
 function ChatRow({
   message,
+  snippet,
   manager,
   actions,
   t,
 }: {
   message: ChatMessage;
+  snippet: SnippetPart[] | undefined;
   manager: ChatManager;
   actions: RowActions;
   t: (text: string) => string;
@@ -450,7 +475,7 @@ function ChatRow({
               {title}
             </Text>
             <Text style={styles.preview} numberOfLines={2}>
-              {preview(message, t)}
+              {snippet ? <Marked parts={snippet} /> : preview(message, t)}
             </Text>
             <Text style={styles.date} numberOfLines={1}>
               {historyDate(message.timestamp)}
@@ -473,7 +498,17 @@ function ChatRow({
   );
 }
 
-function CreationRow({ message, actions, t }: { message: ChatMessage; actions: RowActions; t: (text: string) => string }) {
+function CreationRow({
+  message,
+  snippet,
+  actions,
+  t,
+}: {
+  message: ChatMessage;
+  snippet: SnippetPart[] | undefined;
+  actions: RowActions;
+  t: (text: string) => string;
+}) {
   const [expanded, setExpanded] = useState(false);
   const title = message.botName ?? t('AI Chat');
   return (
@@ -491,7 +526,7 @@ function CreationRow({ message, actions, t }: { message: ChatMessage; actions: R
               {title}
             </Text>
             <Text style={styles.preview} numberOfLines={expanded ? 999 : 2}>
-              {preview(message, t, expanded)}
+              {snippet && !expanded ? <Marked parts={snippet} /> : preview(message, t, expanded)}
             </Text>
             <Text style={[styles.date, styles.besideShare]} numberOfLines={1}>
               {historyDate(message.timestamp)}
@@ -545,6 +580,7 @@ const styles = StyleSheet.create({
   share: { position: 'absolute', right: 16, bottom: 21 - (shareSize - 14) / 2 },
   title: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
   preview: { color: '#ffffff', fontSize: 13 },
+  mark: { fontWeight: '700', color: argb(0xfff90ed6) },
   date: { color: 'rgba(255, 255, 255, 0.3)', fontSize: 12 },
   actionBox: { justifyContent: 'center', alignItems: 'stretch' },
   deleteButton: {

@@ -1,8 +1,11 @@
-import { type ChatMessage, SessionType } from '../../../chat/ChatMessage';
+import { type ChatMessage, ChatType, SessionType } from '../../../chat/ChatMessage';
+import { type Condition, searchConditions } from '../../../chat/message_search';
+import { matchSnippet, type SnippetPart } from '../../../chat/message_snippet';
 import { logError } from '../../../framework/logging';
 import { ChangeNotifier } from '../../../providers/change_notifier';
 import type { ChatManager } from '../../../providers/chat_manager';
 import { Overlay } from '../../widgets/overlay';
+import { previewText } from '../../widgets/preview_text';
 
 export const searchDelayMs = 150;
 
@@ -23,6 +26,9 @@ export type SearchResults = { chats: ChatMessage[]; creations: ChatMessage[] };
 export class HistorySearch extends ChangeNotifier {
   private _text = '';
   private _results: SearchResults | undefined;
+  // What the results were found for, and the passages worked out for their rows so far.
+  private _found: readonly Condition[] = [];
+  private _snippets = new WeakMap<ChatMessage, SnippetPart[] | null>();
   private _run = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   // The lists last seen: the manager replaces a list when it changes, and a pin replaces neither.
@@ -48,6 +54,25 @@ export class HistorySearch extends ChangeNotifier {
   /** The latest results; undefined while the search is not active and until its first answer. */
   get results(): SearchResults | undefined {
     return this._results;
+  }
+
+  /**
+   * Where a result row matched: the passage of its answer (else of its question) around the first match,
+   * as the row's preview shows it, with the matched words marked; undefined outside the results.
+   */
+  snippet(message: ChatMessage): SnippetPart[] | undefined {
+    if (!this._results) return undefined;
+    let parts = this._snippets.get(message);
+    if (parts === undefined) {
+      const answer = message.chatType === ChatType.painting ? undefined : message.replyContent;
+      parts = null;
+      for (const text of [answer, message.sendContent]) {
+        parts = text ? (matchSnippet(previewText(text), this._found) ?? null) : null;
+        if (parts) break;
+      }
+      this._snippets.set(message, parts);
+    }
+    return parts ?? undefined;
   }
 
   setText(text: string): void {
@@ -105,6 +130,8 @@ export class HistorySearch extends ChangeNotifier {
       ]);
       if (run !== this._run) return;
       this._results = { chats, creations };
+      this._found = searchConditions(text);
+      this._snippets = new WeakMap();
     } catch (e) {
       if (run !== this._run) return;
       logError('search history error', e);
