@@ -68,11 +68,11 @@ async function isFullText(db: SqlConnection): Promise<boolean> {
   return fullText;
 }
 
-/** The distinct terms of a message's search row, as the JSON list the terms table is written from. */
-function termsJson(question: unknown, answer: unknown): string {
+/** The distinct terms of a message's search row. */
+function distinctTerms(question: unknown, answer: unknown): string[] {
   const terms = new Set(`${typeof question === 'string' ? question : ''}${typeof answer === 'string' ? answer : ''}`.split(' '));
   terms.delete('');
-  return JSON.stringify([...terms]);
+  return [...terms];
 }
 
 /** Creates the schema of the current version on an empty database. */
@@ -95,7 +95,7 @@ export function searchValues(chatType: unknown, sendContent: unknown, replyConte
 /** Beside the plain search table, the terms of messages given as [rowid, question, answer] search texts. */
 async function writeTerms(db: SqlConnection, rows: readonly (readonly [number, string, string])[]): Promise<void> {
   if (rows.length === 0 || (await isFullText(db))) return;
-  const terms = rows.map(([rowId, question, answer]) => [rowId, JSON.parse(termsJson(question, answer)) as string[]]);
+  const terms = rows.map(([rowId, question, answer]) => [rowId, distinctTerms(question, answer)]);
   await db.runAsync(termsInsertStatement, [JSON.stringify(terms)]);
 }
 
@@ -179,7 +179,7 @@ async function deleteSearchRows(db: SqlConnection, where: string, args: readonly
     else {
       type Texts = { rowid: number; question: unknown; answer: unknown };
       for (const row of await db.getAllAsync<Texts>(searchTextsStatement(where), [...args])) {
-        await db.runAsync(termsDeleteStatement, [row.rowid, termsJson(row.question, row.answer)]);
+        await db.runAsync(termsDeleteStatement, [row.rowid, JSON.stringify(distinctTerms(row.question, row.answer))]);
       }
     }
   }
