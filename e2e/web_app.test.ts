@@ -90,6 +90,13 @@ test('offline, the app opens from its cache, shows History, reopens a stored con
   await context.setOffline(true);
   const reloaded = await page.reload();
   assert.ok(reloaded?.fromServiceWorker(), 'the page comes from the service worker');
+  // The formula engine's stylesheet and faces are kept too, so formulas typeset offline.
+  const katexVersion = (JSON.parse(readFileSync(join(repoRoot, 'node_modules/katex/package.json'), 'utf8')) as { version: string }).version;
+  const kept = await page.evaluate(
+    async (v) => Promise.all([`/katex/${v}/katex.min.css`, `/katex/${v}/fonts/KaTeX_Main-Regular.woff2`].map(async (url) => (await caches.match(url, { ignoreSearch: true })) !== undefined)),
+    katexVersion,
+  );
+  assert.deepEqual(kept, [true, true]);
   await page.getByRole('tab', { name: 'History', exact: true }).click({ timeout: 30_000 });
   const row = page.getByTestId('chat-history').getByRole('button').filter({ hasText: 'Basalt forms' });
   await row.click();

@@ -65,6 +65,9 @@ async function writeServiceWorker(outDir) {
       '_expo/static/js/**/*.js',
       '_expo/static/css/*.css',
       '_expo/static/css/fonts/*.woff2',
+      // The formula engine's stylesheet and faces, so formulas typeset offline too.
+      'katex/*/katex.min.css',
+      'katex/*/fonts/*.woff2',
       'assets/**/*.{wasm,ttf,png}',
     ],
     globIgnores: ['**/dotlottie-player*.wasm', '**/*@*x.png'],
