@@ -104,6 +104,8 @@ async function database(write: boolean): Promise<Store> {
   return _database;
 }
 
+storeOwner.finishBeforeLeaving(() => _writes);
+
 function serialised<T>(task: () => Promise<T>): Promise<T> {
   const run = _writes.then(task, task);
   _writes = run.catch(() => undefined);

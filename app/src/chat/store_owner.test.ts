@@ -64,7 +64,7 @@ describe('StoreOwner', () => {
     expect(await settled(read)).toBe('resolved');
   });
 
-  it('reloads the page when another tab takes the store over', async () => {
+  it('reloads the page when another tab takes the store over, once the writes under way have ended', async () => {
     let stealer: (() => void) | undefined;
     const reload = jest.fn();
     const owner = new StoreOwner(
@@ -77,12 +77,18 @@ describe('StoreOwner', () => {
       } satisfies StoreLocks,
       reload,
     );
+    let finishWrite: () => void = () => undefined;
+    owner.finishBeforeLeaving(() => new Promise<void>((resolve) => (finishWrite = resolve)));
     expect(await settled(owner.ready(true))).toBe('resolved');
     stealer!();
     await settled(Promise.resolve());
     expect(owner.state).toBe('lost');
-    expect(reload).toHaveBeenCalledTimes(1);
     expect(await settled(owner.ready(true))).toBe('elsewhere');
+    // the write under way ends first
+    expect(reload).not.toHaveBeenCalled();
+    finishWrite();
+    await settled(Promise.resolve());
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it.each<[unknown, string]>([

@@ -4,6 +4,8 @@
 import { ChangeNotifier } from '../providers/change_notifier';
 
 export const storeLockName = 'lumen-message-store';
+// The tab taking the store over waits this long at most for the writes under way here.
+const finishWithinMs = 2000;
 
 /** The store is being used by another tab of the app: nothing can be written here. */
 export class StoreElsewhereError extends Error {
@@ -37,6 +39,7 @@ export class StoreOwner extends ChangeNotifier {
   private _waiters: Waiter[] = [];
   // The queued request that gets the lock once its holder closes.
   private _queued: AbortController | undefined;
+  private _finishFirst: (() => Promise<unknown>) | undefined;
 
   constructor(
     private readonly locks: StoreLocks | undefined,
@@ -53,6 +56,11 @@ export class StoreOwner extends ChangeNotifier {
   /** Whether the page shares its origin with other tabs, whose closing can keep the file busy a moment. */
   get shared(): boolean {
     return this.locks !== undefined;
+  }
+
+  /** What must end before the page lets go of the store (the writes under way), once another tab takes it. */
+  finishBeforeLeaving(task: () => Promise<unknown>): void {
+    this._finishFirst = task;
   }
 
   /** Asks for the lock once; the answer shows in `state`. */
@@ -104,9 +112,11 @@ export class StoreOwner extends ChangeNotifier {
     return new Promise<void>(() => undefined);
   }
 
+  // New writes fail from now on; those under way end in this page's hold of the file, then the page goes.
   private readonly _lose = (_e: unknown) => {
     this._set('lost');
-    this.onLost();
+    const bound = new Promise((resolve) => setTimeout(resolve, finishWithinMs));
+    void Promise.race([(this._finishFirst?.() ?? Promise.resolve()).catch(() => undefined), bound]).then(this.onLost);
   };
 
   private _set(state: StoreOwnership): void {
