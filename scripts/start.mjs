@@ -1,6 +1,6 @@
 // `npm start`: build the web app when it is missing or older than its sources, then run the server.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,10 +25,23 @@ const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js'
 const stale = !existsSync(builtPage) || Math.max(...sources.map(newest)) > statSync(builtPage).mtimeMs;
 
 if (stale) {
-  console.log('Building the web app...');
-  execFileSync(process.execPath, [join(app, 'scripts/export_web.mjs')], { stdio: 'inherit' });
+  // The build's own output goes to a file, named when it fails.
+  const dataDir = resolve(root, process.env.LUMEN_DATA_DIR ?? '.data');
+  const buildLog = join(dataDir, 'web-build.log');
+  mkdirSync(dataDir, { recursive: true });
+  console.log(`Building the web app (a few minutes the first time; its output goes to ${buildLog})...`);
+  const started = Date.now();
+  const out = openSync(buildLog, 'w');
+  const build = spawnSync(process.execPath, [join(app, 'scripts/export_web.mjs')], { stdio: ['ignore', out, out] });
+  closeSync(out);
+  if (build.status !== 0) {
+    console.error(`The web app's build failed: see ${buildLog}`);
+    process.exit(1);
+  }
+  console.log(`Web app built in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
+console.log('Starting the server...');
 const server = spawn('npm', ['run', '--silent', 'server', '--', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -188,6 +188,10 @@ describe('the model download', () => {
       assert.deepEqual(hub.requests.map((r) => r.status), c.answers);
       const kept = Number(/broke off at (\d+) bytes/.exec(logs.join('\n'))?.[1]);
       assert.ok(kept > 0 && kept <= 3 * MB, String(kept));
+      // The way is told in tenths, each once, up to the whole file.
+      const tenths = logs.flatMap((l) => /Fetching the embedded model: (\d+)%/.exec(l)?.[1] ?? []).map(Number);
+      assert.deepEqual(tenths.map((p) => Math.floor(p / 10)), [...new Set(tenths.map((p) => Math.floor(p / 10)))].sort((a, b) => a - b));
+      assert.equal(tenths.at(-1), 100);
       assert.deepEqual(hub.requests.map((r) => [r.range, r.ifRange]), [[undefined, undefined], [`bytes=${kept}-`, '"v1"'], ...(c.answers.length > 2 ? [[undefined, undefined]] : [])]);
     });
   }

@@ -238,9 +238,16 @@ export async function fetchModel(options: FetchModelOptions, stopping: AbortSign
       ' (once; answers wait for it)',
   );
   let percent = -1;
+  // A line at each tenth of the way, once, for whoever watches the start.
+  let told = 0;
   const onBytes = (bytes: number, size: number) => {
     const now = Math.floor((bytes / size) * 100);
-    if (now !== percent) onProgress((percent = now));
+    if (now === percent) return;
+    if (Math.floor(now / 10) > told) {
+      told = Math.floor(now / 10);
+      options.log?.(`Fetching the embedded model: ${now}% of ${Math.round(size / 1024 / 1024)} MB`);
+    }
+    onProgress((percent = now));
   };
   for (;;) {
     const attempt = new AbortController();
