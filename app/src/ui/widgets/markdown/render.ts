@@ -85,7 +85,7 @@ function stylesFor(look: MarkdownLook) {
     listItem: { flexDirection: 'row' },
     listItemRtl: { flexDirection: 'row', ...directed.rtl.row },
     listMarker: { ...listMarker, paddingRight: 4 },
-    listMarkerRtl: { ...listMarker, paddingLeft: 4 },
+    listMarkerRtl: { ...listMarker, paddingLeft: 4, textAlign: 'right' },
     listBody: { flex: 1, flexDirection: 'column' },
     looseBody: { flex: 1, flexDirection: 'column', gap: 8 },
     list: { flexDirection: 'column' },
