@@ -13,6 +13,8 @@ import { init, read, resetForTests } from '../../providers/foundation';
 import { navigatorkey } from '../routing/router';
 import { ChatViewController } from '../screens/chat/chat_view_controller';
 import { Overlay } from '../widgets/overlay';
+import type { UiContext } from '../routing/ui_context';
+import { showChatPaintingPage } from '../screens/chat/chat_page';
 import { openChat } from './chat_delegates';
 
 async function store(chatId: string, botName: string): Promise<void> {
@@ -112,5 +114,21 @@ describe('openChat', () => {
     await waitFor(() => expect(routes()).toEqual(['home', 'page']));
     await act(async () => navigatorkey.goBack());
     await third;
+  });
+});
+
+describe('showChatPaintingPage', () => {
+  it('opens one painter page for a double tap and lets the second controller go', async () => {
+    const context = { mounted: true } as UiContext;
+    const dispose = jest.spyOn(ChatViewController.prototype, 'dispose');
+    let first!: Promise<void>;
+    await act(async () => {
+      first = showChatPaintingPage(context);
+      await showChatPaintingPage(context);
+    });
+    await waitFor(() => expect(routes()).toEqual(['home', 'page']));
+    expect(dispose).toHaveBeenCalledTimes(1);
+    await act(async () => navigatorkey.goBack());
+    await first;
   });
 });

@@ -1,13 +1,9 @@
-import { createElement } from 'react';
-
 import type { ChatBotModel } from '../../api/schema/ChatBotModel';
 import { logError } from '../../framework/logging';
 import { chatManagerProvider } from '../../providers/chat_manager';
 import { read } from '../../providers/foundation';
 import { llmProvider } from '../../providers/llm_manager';
-import { navigatorkey } from '../routing/navigator_key';
-import { pushPage } from '../routing/router';
-import { ChatPage } from '../screens/chat/chat_page';
+import { showChatPage } from '../screens/chat/chat_page';
 import { ChatViewController } from '../screens/chat/chat_view_controller';
 import { Overlay } from '../widgets/overlay';
 import { Toast } from '../widgets/toast';
@@ -19,22 +15,6 @@ export type NewChatOptions = {
   imagePath?: string;
   filePath?: string;
 };
-
-/**
- * Pushes the conversation page for `controller` on the root navigator; completes when the page has
- * been closed. When no page is shown (no navigator on screen, or a second tap while the first one's
- * page opens) the controller is let go (a running answer stops), since no page would ever dispose it.
- */
-export async function showChatPage(controller: ChatViewController): Promise<void> {
-  let shown = false;
-  if (navigatorkey.isReady()) {
-    await pushPage<void>(() => {
-      shown = true;
-      return createElement(ChatPage, { controller });
-    });
-  }
-  if (!shown) controller.dispose();
-}
 
 /**
  * Starts a conversation: with a question the answer starts streaming before the page is shown,

@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { painterBot } from '../../../api/schema/ChatBotModel';
 import { exportConversation } from '../../../chat/conversation_export';
 import { t as translate } from '../../../l10n/messages';
+import { navigatorkey } from '../../routing/navigator_key';
 import { pushPage, usePop } from '../../routing/router';
 import type { UiContext } from '../../routing/ui_context';
 import { darkTheme } from '../../themes';
@@ -62,7 +63,23 @@ export async function showChatPaintingPage(context: UiContext): Promise<void> {
     controller.dispose();
     return;
   }
-  await pushPage<void>(() => <ChatPage controller={controller} />);
+  await showChatPage(controller);
+}
+
+/**
+ * Pushes the conversation page for `controller` on the root navigator; completes when the page has
+ * been closed. When no page is shown (no navigator on screen, or a second tap while the first one's
+ * page opens) the controller is let go (a running answer stops), since no page would ever dispose it.
+ */
+export async function showChatPage(controller: ChatViewController): Promise<void> {
+  let shown = false;
+  if (navigatorkey.isReady()) {
+    await pushPage<void>(() => {
+      shown = true;
+      return <ChatPage controller={controller} />;
+    });
+  }
+  if (!shown) controller.dispose();
 }
 
 const styles = StyleSheet.create({

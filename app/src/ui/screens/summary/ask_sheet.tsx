@@ -14,7 +14,7 @@ import { t as translate } from '../../../l10n/messages';
 import { read } from '../../../providers/foundation';
 import { llmProvider } from '../../../providers/llm_manager';
 import { fixUrl, isValidUrl } from '../../../services/webpage_extractor';
-import { showChatPage } from '../../delegates/chat_delegates';
+import { showChatPage } from '../chat/chat_page';
 import { useUiContext } from '../../routing/ui_context';
 import { argb } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
