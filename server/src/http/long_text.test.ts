@@ -84,6 +84,17 @@ describe('/longText/parse/summarizeAndQuery', () => {
     assert.match(sent, /time marks/);
   });
 
+  test('a timeline far longer than its transcript is left aside for the transcript', async (t) => {
+    const lumen = await startLumen(t);
+    lumen.fake.script = () => 'ok';
+    const line = '[0:00:05.000000] First we cut the planks\n';
+    const timeline = line.repeat(Math.ceil(15_000_000 / line.length));
+    await readAnswer(await summarize(lumen, { type: 'VIDEO', videoInfo: video({ transcriptWithTimeline: timeline }) }));
+    const sent = allText(lumen.fake.requests[0]);
+    assert.match(sent, /First we cut the planks\nThen we glue the hull/);
+    assert.doesNotMatch(sent, /\[0:00:05/);
+  });
+
   test('pages of several megabytes of HTML are accepted', async (t) => {
     const lumen = await startLumen(t);
     lumen.fake.script = () => 'big page read';
