@@ -19,6 +19,8 @@ export async function bundleServer() {
     ...Object.fromEntries(routes.map((f) => [`http/${f.replace(/\.ts$/, '')}`, join(src, 'http', f)])),
   };
   const { metafile } = await build({
+    // Output paths in the metafile are relative to this folder, whatever folder runs the script.
+    absWorkingDir: serverDir,
     entryPoints,
     outdir: distDir,
     bundle: true,

@@ -12,7 +12,8 @@ import { envelopeFor, FakeUpstream, postJson, readAnswer } from './test_support.
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 test('the compiled server that npm start runs answers, registers its routes and reads documents in its threads', async (t) => {
-  execFileSync(process.execPath, ['scripts/bundle.mjs'], { cwd: serverDir });
+  // Run from elsewhere, as the benchmarks run it.
+  execFileSync(process.execPath, [join(serverDir, 'scripts/bundle.mjs')], { cwd: tmpdir() });
   const fake = new FakeUpstream();
   await fake.start();
   t.after(() => fake.stop());
