@@ -151,14 +151,13 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const limits = options.limits ?? (store.kind === 'postgres' ? new StoreLimits(store.db, options.holder === undefined ? {} : { holder: options.holder }) : new MemoryLimits());
   limits.start((e) => log.error(`limits upkeep failed: ${errorText(e)}`));
 
-  // Read when scraped, once the pool exists.
-  let parsers: ParsePool | undefined;
+  // Refusals are told to the metrics made just below, which read the pool when scraped.
+  const parsers = new ParsePool(config.media.parsing, (reason) => metrics.documentRefused(reason));
   const prom = config.metrics.enabled
-    ? await createMetrics({ documentQueue: () => parsers?.queued ?? 0, documentsReading: () => parsers?.reading ?? 0, paintBudget: config.media.paintPerDay })
+    ? await createMetrics({ documentQueue: () => parsers.queued, documentsReading: () => parsers.reading, paintBudget: config.media.paintPerDay })
     : undefined;
   if (prom !== undefined && options.clusterMetrics !== undefined) await handToPrimary(prom.registry);
   const metrics = prom ?? noMetrics;
-  parsers = new ParsePool(config.media.parsing, (reason) => metrics.documentRefused(reason));
 
   const ctx: ServerContext = {
     config,
