@@ -68,6 +68,7 @@ const tricky: [string, string][] = [
     'right-to-left text among left-to-right',
     '12 — مرحبا **بك**\n\n- ١٢ أولاً\n- second\n  - שלום\n\n| ٣ | عمود | b |\n|---|:-:|---|\n| x | ص | y |\n\n> سلام\n> English\n\n## عنوان',
   ],
+  ['a paragraph of many marked words', `${'**b** `c` [d](https://e.f) '.repeat(30)}$$y$$ ${'_g_ h '.repeat(40)}_i`],
   ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];
 

@@ -116,7 +116,61 @@ const STRIKE = 4;
 const CODE = 8;
 const LINK = 16;
 
-type Segment = { text: ReactNode[] } | { block: ReactElement };
+/**
+ * The children of one text, past the first few in groups: aligned groups of `GROUP` children, and
+ * groups of two equal groups, the largest first (so that the same children always make the same
+ * groups), all but the last child. A text that grows keeps its groups and builds only its end.
+ */
+type Run = { groups: readonly Group[]; rest: readonly ReactNode[] };
+type Group = { size: number; node: ReactElement; parts?: readonly [Group, Group] };
+
+const GROUP = 64;
+const EMPTY_RUN: Run = { groups: [], rest: [] };
+
+/** The children of a run, in order. */
+function childrenOf(run: Run): ReactNode[] {
+  const out: ReactNode[] = [];
+  const add = (group: Group) => {
+    if (group.parts === undefined) for (const child of (group.node.props as { children: ReactNode[] }).children) out.push(child);
+    else for (const part of group.parts) add(part);
+  };
+  for (const group of run.groups) add(group);
+  for (const child of run.rest) out.push(child);
+  return out;
+}
+
+/** `run` followed by `more`; a text child that meets a text child joins it. */
+function extendRun(run: Run, more: readonly ReactNode[]): Run {
+  if (more.length === 0) return run;
+  const rest = [...run.rest];
+  for (const child of more) {
+    const last = rest[rest.length - 1];
+    if (typeof last === 'string' && typeof child === 'string') rest[rest.length - 1] = last + child;
+    else rest.push(child);
+  }
+  if (rest.length <= GROUP) return { groups: run.groups, rest };
+  const groups = [...run.groups];
+  let at = 0;
+  for (; rest.length - at > GROUP; at += GROUP) {
+    let group: Group = { size: 1, node: createElement(Fragment, null, ...rest.slice(at, at + GROUP)) };
+    for (let last = groups[groups.length - 1]; last !== undefined && last.size === group.size; last = groups[groups.length - 1]) {
+      groups.pop();
+      group = { size: 2 * group.size, node: createElement(Fragment, null, last.node, group.node), parts: [last, group] };
+    }
+    groups.push(group);
+  }
+  return { groups, rest: rest.slice(at) };
+}
+
+function runOf(children: readonly ReactNode[]): Run {
+  return extendRun(EMPTY_RUN, children);
+}
+
+function runSize(run: Run): number {
+  return run.groups.length + run.rest.length;
+}
+
+type Segment = { text: Run } | { block: ReactElement };
 
 /** The settled start of the text being written, with its segments. */
 type Settled = {
@@ -149,7 +203,7 @@ function union(a: Pending, b: Pending): Pending {
 
 /** The segments of a plain text (see `isPlainInline`). */
 function plainSegments(content: string): Segment[] {
-  return [{ text: content === '' ? [] : [content] }];
+  return [{ text: content === '' ? EMPTY_RUN : runOf([content]) }];
 }
 
 /** Two runs of segments as one: the texts that meet are joined. */
@@ -159,14 +213,8 @@ function joinSegments(first: Segment[], second: Segment[]): Segment[] {
   if (last === undefined) return second;
   if (next === undefined) return first;
   if (!('text' in last) || !('text' in next)) return [...first, ...second];
-  return [...first.slice(0, -1), { text: joinRuns(last.text, next.text) }, ...second.slice(1)];
-}
-
-function joinRuns(first: ReactNode[], second: ReactNode[]): ReactNode[] {
-  const a = first[first.length - 1];
-  const b = second[0];
-  if (typeof a === 'string' && typeof b === 'string') return [...first.slice(0, -1), a + b, ...second.slice(1)];
-  return [...first, ...second];
+  const joined = { text: next.text.groups.length === 0 ? extendRun(last.text, next.text.rest) : extendRun(last.text, childrenOf(next.text)) };
+  return [...first.slice(0, -1), joined, ...second.slice(1)];
 }
 
 /** Pieces of highlighted code, in their colours; closed blocks are highlighted whole, once. */
@@ -527,8 +575,9 @@ export class MarkdownRenderer {
     const parts: ReactElement[] = [];
     for (const segment of segments) {
       if ('block' in segment) parts.push(segment.block);
-      else if (segment.text.length > 0 || segments.length === 1) {
-        parts.push(withChildren(Text, { style, allowFontScaling: false, selectable: false }, segment.text));
+      else if (runSize(segment.text) > 0 || segments.length === 1) {
+        const children = [...segment.text.groups.map((group) => group.node), ...segment.text.rest];
+        parts.push(createElement(Text, { style, allowFontScaling: false, selectable: false }, ...children));
       }
     }
     if (parts.length === 1) return parts[0] as ReactElement;
@@ -623,7 +672,7 @@ export class MarkdownRenderer {
           const color = marks & LINK ? LINK_COLOR : this.look.color;
           const node = createElement(Latex, { text: token.content, formula, isInline, typeset, color });
           if (!isInline && typeset !== null) {
-            segments.push({ text: run }, { block: node });
+            segments.push({ text: runOf(run) }, { block: node });
             run = [];
           } else {
             run.push(marks === 0 ? node : createElement(Text, { style: this.markStyle(marks) }, node));
@@ -634,7 +683,7 @@ export class MarkdownRenderer {
           if (token.content) push(token.content);
       }
     }
-    segments.push({ text: run });
+    segments.push({ text: runOf(run) });
     return segments;
   }
 
