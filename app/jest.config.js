@@ -47,6 +47,7 @@ module.exports = {
         '^expo-application$': '<rootDir>/test/mocks/expo_application.ts',
         '^expo-localization$': '<rootDir>/test/mocks/expo_localization.ts',
         '^react-native$': '<rootDir>/test/mocks/react_native.ts',
+        '^react-native-safe-area-context$': '<rootDir>/test/mocks/safe_area_context.ts',
         '^expo-device$': '<rootDir>/test/mocks/expo_device.ts',
       },
     },

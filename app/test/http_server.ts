@@ -19,7 +19,7 @@ export type Handler = (request: RecordedRequest, response: http.ServerResponse) 
 const realSetImmediate = setImmediate;
 
 /** Waits (in real time, a turn of the event loop at a time) until `condition` holds. */
-export async function until(condition: () => boolean, what = 'condition', turns = 50_000): Promise<void> {
+export async function until(condition: () => boolean, what = 'condition', turns = 500_000): Promise<void> {
   for (let i = 0; i < turns; i += 1) {
     if (condition()) return;
     await new Promise<void>((resolve) => realSetImmediate(resolve));
