@@ -19,19 +19,22 @@ function configured(): MarkdownIt {
  * text written later could change an earlier word. A word alone always gives the same.
  */
 function linksWordByWord(linkify: MarkdownIt['linkify']): void {
+  const pretest = linkify.pretest.bind(linkify);
   const test = linkify.test.bind(linkify);
   const match = linkify.match.bind(linkify);
-  const words = (text: string) => text.matchAll(/\S+/g);
+  // The quick test finds no link where there is none, in a text as in each of its words.
+  const linked = (word: string) => pretest(word) && test(word);
+  const words = (text: string) => (pretest(text) ? text.matchAll(/\S+/g) : []);
   linkify.pretest = () => true;
   linkify.test = (text) => {
-    for (const [word] of words(text)) if (test(word)) return true;
+    for (const [word] of words(text)) if (linked(word)) return true;
     return false;
   };
   linkify.match = (text) => {
     const found: NonNullable<ReturnType<typeof match>> = [];
     for (const word of words(text)) {
-      // Its quick test may refuse a word in which a full search finds a link.
-      if (!test(word[0])) continue;
+      // Its full test may refuse a word in which a search finds a link.
+      if (!linked(word[0])) continue;
       for (const link of match(word[0]) ?? []) {
         link.index += word.index;
         link.lastIndex += word.index;
