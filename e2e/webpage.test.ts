@@ -123,7 +123,7 @@ test('a page read in the browser opens a conversation whose first question carri
   await context.close();
 });
 
-test('a site that does not let the browser read it ends as "Failed to load webpage", and the sheet stays', async () => {
+test('a site that does not let the browser read it ends as "Failed to load webpage", and the sheet stays until Escape', async () => {
   const { context, page } = await openApp(browser, lumen.server);
   await openWebpageSheet(page);
   await linkField(page).fill(`${siteUrl}/closed.html`);
@@ -131,6 +131,10 @@ test('a site that does not let the browser read it ends as "Failed to load webpa
   await page.getByText('Failed to load webpage', { exact: true }).waitFor({ timeout: 30_000 });
   await page.screenshot({ path: join(shots, 'webpage_refused.png') });
   assert.equal(await linkField(page).inputValue(), `${siteUrl}/closed.html`);
+  // Escape, the browser's back action, closes the sheet even with the focus in its field
+  await linkField(page).focus();
+  await page.keyboard.press('Escape');
+  await linkField(page).waitFor({ state: 'detached' });
   await context.close();
 });
 
