@@ -1,6 +1,7 @@
 import { Env } from '../env';
 import type { Rect } from '../ui/routing/ui_context';
 import { Overlay } from '../ui/widgets/overlay';
+import { clickDownloadLink } from './download_link.web';
 
 export type DeviceDetails = { systemVersion: string; model: string; buildId: string };
 
@@ -99,14 +100,7 @@ export const DeviceServices = {
 
   /** A download link stands in for the gallery. */
   async saveToGallery(uri: string): Promise<void> {
-    const href = blobUrl(uri) ?? uri;
-    const link = document.createElement('a');
-    link.href = href;
-    link.download = fileName(uri);
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    clickDownloadLink(blobUrl(uri) ?? uri, fileName(uri));
   },
 
   async canOpenExternally(_url: string): Promise<boolean> {

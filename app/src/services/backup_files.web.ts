@@ -1,4 +1,6 @@
 // The backup file in the browser: downloaded; picked with the file chooser or dropped on the page.
+import { downloadBlob } from '../framework/download_link.web';
+
 export const backupPlatform = 'web';
 
 export type PickedBackup = {
@@ -31,19 +33,7 @@ export async function saveBackupFile<T>(
     if (pendingBytes >= FOLD_BYTES) fold();
   });
   fold();
-  const url = URL.createObjectURL(blob);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    // The download has taken its copy once the click has run.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
+  downloadBlob(blob, fileName);
   return result;
 }
 
