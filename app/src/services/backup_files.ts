@@ -4,18 +4,11 @@ import * as DocumentPicker from 'expo-document-picker';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import Share from 'react-native-share';
 
+import { backupChunkBytes, type PickedBackup } from './picked_backup';
+
 export const backupPlatform = 'android';
 
-/** A chosen backup file, read in chunks as often as needed. */
-export type PickedBackup = {
-  name: string;
-  size: number;
-  read(): AsyncIterable<Uint8Array>;
-  /** Lets go of the copy made for reading. */
-  discard(): void;
-};
-
-const CHUNK = 1024 * 1024;
+export type { PickedBackup };
 
 function backupFolder(): Directory {
   return new Directory(Paths.cache, 'backups');
@@ -55,7 +48,7 @@ export async function* fileChunks(uri: string): AsyncIterable<Uint8Array> {
   try {
     const size = handle.size ?? Number.POSITIVE_INFINITY;
     while ((handle.offset ?? 0) < size) {
-      const chunk = handle.readBytes(Math.min(CHUNK, size - (handle.offset ?? 0)));
+      const chunk = handle.readBytes(Math.min(backupChunkBytes, size - (handle.offset ?? 0)));
       if (chunk.length === 0) return;
       yield chunk;
     }

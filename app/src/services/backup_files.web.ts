@@ -1,16 +1,11 @@
 // The backup file in the browser: downloaded; picked with the file chooser or dropped on the page.
 import { downloadBlob } from '../framework/download_link.web';
+import { backupChunkBytes, type PickedBackup } from './picked_backup';
 
 export const backupPlatform = 'web';
 
-export type PickedBackup = {
-  name: string;
-  size: number;
-  read(): AsyncIterable<Uint8Array>;
-  discard(): void;
-};
+export type { PickedBackup };
 
-const CHUNK = 1024 * 1024;
 // Chunks are folded into one Blob every few megabytes, which the browser may keep outside the page's memory.
 const FOLD_BYTES = 8 * 1024 * 1024;
 
@@ -43,8 +38,8 @@ export function pickedFile(file: Blob & { name?: string }): PickedBackup {
     name: file.name ?? '',
     size: file.size,
     read: async function* () {
-      for (let at = 0; at < file.size; at += CHUNK) {
-        yield new Uint8Array(await file.slice(at, Math.min(at + CHUNK, file.size)).arrayBuffer());
+      for (let at = 0; at < file.size; at += backupChunkBytes) {
+        yield new Uint8Array(await file.slice(at, Math.min(at + backupChunkBytes, file.size)).arrayBuffer());
       }
     },
     discard: () => undefined,
