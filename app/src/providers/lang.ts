@@ -4,7 +4,8 @@ import { Locale, tryParseLocale } from '../l10n/locale';
 import { ChangeNotifier } from './change_notifier';
 import { provider, sharedPreferences } from './foundation';
 
-const LANG_KEY = 'lang';
+/** The preference holding the chosen interface language's code. */
+export const langKey = 'lang';
 
 /** A language: two values are equal when their codes are equal. */
 export class Language {
@@ -134,7 +135,7 @@ export class LangController extends ChangeNotifier {
   constructor() {
     super();
     this._current = deviceLanguage();
-    const saved = sharedPreferences().getString(LANG_KEY);
+    const saved = sharedPreferences().getString(langKey);
     if (saved !== undefined) this._current = lookupLanguage(saved) ?? this._current;
   }
 
@@ -144,7 +145,7 @@ export class LangController extends ChangeNotifier {
 
   setLang(language: Language): void {
     if (language.equals(this._current)) return;
-    void sharedPreferences().setString(LANG_KEY, language.code);
+    void sharedPreferences().setString(langKey, language.code);
     this._current = language;
     this.notifyListeners();
   }

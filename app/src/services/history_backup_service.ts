@@ -17,11 +17,9 @@ import { Env } from '../env';
 import { currentUserId } from '../providers/auth';
 import { chatManagerProvider } from '../providers/chat_manager';
 import { read, sharedPreferences } from '../providers/foundation';
-import { langProvider, lookupLanguage, type Language } from '../providers/lang';
+import { langKey, langProvider, lookupLanguage, type Language } from '../providers/lang';
 import { currentModelKey, llmProvider } from '../providers/llm_manager';
 import { backupPlatform, type PickedBackup, saveBackupFile } from './backup_files';
-
-const langKey = 'lang';
 
 /** "lumen-backup-2027-01-03.zip", the local date of `now`. */
 export function backupFileName(now: Date): string {
