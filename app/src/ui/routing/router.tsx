@@ -95,6 +95,12 @@ export function openSettingsPage(): void {
   if (navigatorkey.isReady()) navigatorkey.navigate('settings');
 }
 
+/** Leaves the current route: back where there is a page below, else to a fresh home screen. */
+function goBackOrHome(navigation: Pick<NativeStackScreenProps<RootStackParamList>['navigation'], 'canGoBack' | 'goBack' | 'reset'>): void {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.reset({ index: 0, routes: [{ name: 'home' }] });
+}
+
 function PushedPage({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'page'>) {
   // A new language builds the page again, so texts its builder translated follow it too.
   useTranslation();
@@ -119,8 +125,7 @@ function PushedPage({ route, navigation }: NativeStackScreenProps<RootStackParam
     if (closing.current) return;
     closing.current = true;
     entry.result = result;
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.reset({ index: 0, routes: [{ name: 'home' }] });
+    goBackOrHome(navigation);
   };
   return <PageErrorBoundary onBack={() => close()}>{entry.build(close)}</PageErrorBoundary>;
 }
@@ -143,12 +148,8 @@ function HomeRoute() {
 }
 
 function SettingsRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'settings'>) {
-  const back = () => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.reset({ index: 0, routes: [{ name: 'home' }] });
-  };
   return (
-    <PageErrorBoundary onBack={back}>
+    <PageErrorBoundary onBack={() => goBackOrHome(navigation)}>
       <SettingsPage />
     </PageErrorBoundary>
   );
