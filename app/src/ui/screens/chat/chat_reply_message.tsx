@@ -33,6 +33,8 @@ export function runMenuAction(name: string, action: () => Promise<void>, failure
   });
 }
 
+export const deleteFailedMessage = 'Delete failed';
+
 /** The text a menu copies or shares: the content, else what has streamed so far. */
 export function messageText(message: ChatMessageModel): string {
   return message.content ?? message.contentStream?.value ?? '';
@@ -93,16 +95,21 @@ export function replyMenuItems(
       label: 'Refresh',
       onSelect: () => {
         if (painting) {
-          runMenuAction('refresh painting', async () => {
-            await deleteExchange(controller, message);
-            await controller.send(message.question);
-          });
+          // A failed delete asks nothing and says so; the send shows its own failures.
+          runMenuAction(
+            'refresh painting',
+            async () => {
+              await deleteExchange(controller, message);
+              await controller.send(message.question);
+            },
+            deleteFailedMessage,
+          );
         } else {
           runMenuAction('refresh message', () => controller.send('', { retry: true, retryModel: message }));
         }
       },
     },
-    { label: 'Delete', onSelect: () => runMenuAction('delete message', () => deleteExchange(controller, message)) },
+    { label: 'Delete', onSelect: () => runMenuAction('delete message', () => deleteExchange(controller, message), deleteFailedMessage) },
   );
   return items;
 }

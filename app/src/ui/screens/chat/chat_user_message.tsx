@@ -13,7 +13,7 @@ import { MessageErrorBoundary } from '../../widgets/error_boundary';
 import { showPhotoViewPage } from '../../widgets/photo_view';
 import { Text } from '../../widgets/text';
 import { type BubbleTouch, type ChatMenuItem, useBubbleMenu } from './chat_bubble_menu';
-import { copyText, deleteExchange, runMenuAction } from './chat_reply_message';
+import { copyText, deleteExchange, deleteFailedMessage, runMenuAction } from './chat_reply_message';
 import type { ChatViewController } from './chat_view_controller';
 import { type ChatMessageModel, ChatMessageSender, ChatMessageStatus } from './model/chat_message';
 
@@ -49,7 +49,10 @@ export function userMenuItems(
     },
   ];
   if (!(controller.isSending || controller.isReceiving)) {
-    items.push({ label: 'Delete', onSelect: () => runMenuAction('delete message', () => deleteExchange(controller, message)) });
+    items.push({
+      label: 'Delete',
+      onSelect: () => runMenuAction('delete message', () => deleteExchange(controller, message), deleteFailedMessage),
+    });
   }
   return items;
 }

@@ -434,6 +434,26 @@ describe('bubble menus', () => {
     expect(screen.getByTestId('model-switcher')).toBeTruthy();
   });
 
+  it.each([
+    { name: '"Delete" of a question', bubble: 'user-bubble', item: 'Delete', type: ChatType.text },
+    { name: '"Delete" of an answer', bubble: 'reply-bubble', item: 'Delete', type: ChatType.text },
+    { name: '"Refresh" of a picture', bubble: 'reply-bubble', item: 'Refresh', type: ChatType.painting },
+  ])('$name whose delete fails says so and keeps the exchange, asking nothing', async ({ bubble, item, type }) => {
+    await store('F1', 'e1', 'a red fox', type === ChatType.painting ? 'https://img.example/fox.png' : 'a small canid', type);
+    const controller = await ChatViewController.openChat('F1');
+    const send = jest.spyOn(controller, 'send').mockResolvedValue();
+    jest.spyOn(ChatRepository, 'deleteMessage').mockRejectedValue(new Error('disk full'));
+    showView(controller, { bot: false, user: false });
+    fireEvent(screen.getByTestId(bubble), 'pressIn', { nativeEvent: { pageX: 1, pageY: 1 } });
+    fireEvent(screen.getByTestId(bubble), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: item }));
+
+    await waitFor(() => expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'Delete failed' }));
+    expect(send).not.toHaveBeenCalled();
+    expect(controller.messages).toHaveLength(2);
+    expect(await ChatRepository.queryMessagesByChatId('F1')).toHaveLength(1);
+  });
+
   it('"Refresh" asks a text question again into the same bubble', async () => {
     await store('C2', 'e1', 'why is the sky blue?', 'scattering', ChatType.text);
     const controller = await ChatViewController.openChat('C2');
