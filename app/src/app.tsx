@@ -16,12 +16,16 @@ import { HeadlessWebViewHost } from './services/webpage_extractor_view';
 import { refreshUserInfo } from './ui/delegates/app_delegates';
 import { router } from './ui/routing/router';
 import { darkTheme } from './ui/themes';
+import { ContentColumn } from './ui/widgets/content_column';
 import { DialogHost, dismissAllDialogs } from './ui/widgets/dialog_host';
 import { ErrorBoundary, ErrorView } from './ui/widgets/error_boundary';
+import { installFocusRing } from './ui/widgets/focus_ring';
 import { OverlayHost } from './ui/widgets/overlay';
 import { StoreElsewhereNotice } from './ui/widgets/store_elsewhere_notice';
 import { TextScaleClamp } from './ui/widgets/text_scale';
 import { UpdateBanner } from './ui/widgets/update_banner';
+
+installFocusRing();
 
 function loadSysBots(): void {
   read(botsProvider)
@@ -63,26 +67,29 @@ export function ChatApp() {
             <StatusBar style="light" />
             {/* Hidden web views that read pages, beneath everything drawn. */}
             <HeadlessWebViewHost />
-            {/* Every screen follows the translation layer and redraws in a new language where it is: the
-                route stack, the current tab and the open pages stay. */}
-            {/* A failure no page kept shows the error in place of everything below, which "Try again"
-                builds anew without the dialogs that were open. */}
-            <ErrorBoundary name="app" fallback={(error, retry) => <ErrorView error={error} onRetry={() => retryApp(retry)} />}>
-              <NavigationContainer
-                ref={router.navigatorkey}
-                linking={router.linking}
-                theme={darkTheme.navigation}
-                documentTitle={{ enabled: false }}
-              >
-                <router.RootNavigator />
-              </NavigationContainer>
-              <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-                <DialogHost />
-                <StoreElsewhereNotice />
-                <OverlayHost />
-                <UpdateBanner />
-              </View>
-            </ErrorBoundary>
+            {/* A wide window shows every page, sheet and toast in one centred column. */}
+            <ContentColumn>
+              {/* Every screen follows the translation layer and redraws in a new language where it is: the
+                  route stack, the current tab and the open pages stay. */}
+              {/* A failure no page kept shows the error in place of everything below, which "Try again"
+                  builds anew without the dialogs that were open. */}
+              <ErrorBoundary name="app" fallback={(error, retry) => <ErrorView error={error} onRetry={() => retryApp(retry)} />}>
+                <NavigationContainer
+                  ref={router.navigatorkey}
+                  linking={router.linking}
+                  theme={darkTheme.navigation}
+                  documentTitle={{ enabled: false }}
+                >
+                  <router.RootNavigator />
+                </NavigationContainer>
+                <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+                  <DialogHost />
+                  <StoreElsewhereNotice />
+                  <OverlayHost />
+                  <UpdateBanner />
+                </View>
+              </ErrorBoundary>
+            </ContentColumn>
           </TextScaleClamp>
         </KeyboardProvider>
       </SafeAreaProvider>

@@ -8,3 +8,11 @@ export function onBackAction(handler: () => boolean): () => void {
   const sub = BackHandler.addEventListener('hardwareBackPress', handler);
   return () => sub.remove();
 }
+
+/**
+ * Calls `handler` on a key that closes what is open; the phone has none (its back action stays with
+ * the page). Returns the function that stops listening.
+ */
+export function onCloseKey(_handler: () => void): () => void {
+  return () => undefined;
+}

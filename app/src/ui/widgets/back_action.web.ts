@@ -10,3 +10,11 @@ export function onBackAction(handler: () => boolean): () => void {
   window.addEventListener('keydown', onKey, true);
   return () => window.removeEventListener('keydown', onKey, true);
 }
+
+/** Calls `handler` on the Escape key. Returns the function that stops listening. */
+export function onCloseKey(handler: () => void): () => void {
+  return onBackAction(() => {
+    handler();
+    return true;
+  });
+}

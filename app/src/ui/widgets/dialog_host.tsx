@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { ChangeNotifier } from '../../providers/change_notifier';
@@ -6,6 +6,7 @@ import { useNotifier } from '../../providers/use_notifier';
 import type { UiContext } from '../routing/ui_context';
 import { onBackAction } from './back_action';
 import { ErrorBoundary } from './error_boundary';
+import { useModalFocus } from './modal_focus';
 import { Overlay } from './overlay';
 
 export type DialogOptions<T> = {
@@ -93,19 +94,7 @@ export function DialogHost() {
   return (
     <>
       {dialogs.entries.map((entry) => (
-        <View key={entry.id} style={StyleSheet.absoluteFill} accessibilityViewIsModal>
-          <Pressable
-            testID="dialog-barrier"
-            accessible={false}
-            style={[StyleSheet.absoluteFill, { backgroundColor: entry.barrierColor }]}
-            onPress={entry.barrierDismissible ? () => entry.close(undefined) : undefined}
-          />
-          <View style={styles.center} pointerEvents="box-none">
-            <ErrorBoundary name="dialog" fallback={() => <FailedDialog close={entry.close} />}>
-              {entry.build(entry.close)}
-            </ErrorBoundary>
-          </View>
-        </View>
+        <DialogLayer key={entry.id} entry={entry} />
       ))}
     </>
   );
@@ -118,6 +107,28 @@ function FailedDialog({ close }: { close: (value?: unknown) => void }) {
     Overlay.showError('Something went wrong. Please try again.');
   }, [close]);
   return null;
+}
+
+/** One open dialog over its barrier; the keyboard focus stays inside it while it is open. */
+function DialogLayer({ entry }: { entry: DialogEntry }) {
+  const layer = useRef<View>(null);
+  useModalFocus(layer);
+  return (
+    <View ref={layer} style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+      <Pressable
+        testID="dialog-barrier"
+        accessible={false}
+        tabIndex={-1}
+        style={[StyleSheet.absoluteFill, { backgroundColor: entry.barrierColor }]}
+        onPress={entry.barrierDismissible ? () => entry.close(undefined) : undefined}
+      />
+      <View style={styles.center} pointerEvents="box-none">
+        <ErrorBoundary name="dialog" fallback={() => <FailedDialog close={entry.close} />}>
+          {entry.build(entry.close)}
+        </ErrorBoundary>
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

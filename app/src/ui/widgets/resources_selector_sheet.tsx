@@ -1,4 +1,4 @@
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { UiContext } from '../routing/ui_context';
@@ -6,6 +6,7 @@ import { AssetIcon } from './asset_icon';
 import { GradientOutlinedCard } from './gradient_outlined_card';
 import { showModalBottomSheet } from './modal_bottom_sheet';
 import { Text } from './text';
+import { useColumnDimensions } from './content_column';
 
 /** One choice of an attachment sheet: its label key, its icon's name and the code it reports. */
 export type SheetItem = { label: string; icon: string; code: number };
@@ -33,7 +34,7 @@ const tileAspectRatio = 2.5;
 /** The plus menu: two columns of tiles; a tap reports the tile's code. */
 export function ResourceSelectorSheet({ onSelected }: { onSelected: (code: number) => void }) {
   const { t } = useTranslation();
-  const { width } = useWindowDimensions();
+  const { width } = useColumnDimensions();
   const tileWidth = Math.max(0, (width - 2 * sidePadding - gap) / 2);
   const tileHeight = tileWidth / tileAspectRatio;
   return (

@@ -5,7 +5,6 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -27,6 +26,7 @@ import { TabTitleBar } from '../../widgets/tab_title_bar';
 import { Text } from '../../widgets/text';
 import { showAssistantAppPage } from './assistant_app_page';
 import { AssistantHomeViewModel } from './viewModel/assistant_home_vm';
+import { useColumnDimensions } from '../../widgets/content_column';
 
 const tabHeight = 28;
 const gridSpacing = 12;
@@ -199,7 +199,7 @@ function GroupPager({ vm }: { vm: AssistantHomeViewModel }) {
 
 /** One group's apps, two to a row, on a page `width` wide. */
 export function GroupApps({ group, width }: { group: AssistantGroupModel; width: number }) {
-  const screen = useWindowDimensions();
+  const screen = useColumnDimensions();
   const cardWidth = Math.max(0, (width - 3 * gridSpacing) / 2);
   const cardHeight = cardWidth / appCardAspectRatio(screen.width);
   return (

@@ -1,8 +1,10 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { argb, darkTheme } from '../../themes';
+import { onCloseKey } from '../../widgets/back_action';
+import { useColumnDimensions } from '../../widgets/content_column';
 import { Text } from '../../widgets/text';
 
 /** One entry of a bubble's menu: an English label and what it does. */
@@ -56,18 +58,22 @@ const edge = 8;
 
 /**
  * Provides the menu to the bubbles below and draws it over `children` when open. The host fills
- * the page, so touch positions in page coordinates place the menu directly.
+ * the page, so touch positions in the window, less where the column starts, place the menu.
  */
 export function ChatMenuHost({ children }: { children: ReactNode }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState<Open | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
 
+  const { left: columnLeft } = useColumnDimensions();
+
   const close = useCallback(() => setOpen(null), []);
   const menu = useMemo<ChatMenu>(
-    () => ({ open: (at, items) => setOpen({ x: at.pageX, y: at.pageY, items }), close }),
-    [close],
+    () => ({ open: (at, items) => setOpen({ x: at.pageX - columnLeft, y: at.pageY, items }), close }),
+    [close, columnLeft],
   );
+  const isOpen = open !== null;
+  useEffect(() => (isOpen ? onCloseKey(close) : undefined), [isOpen, close]);
 
   const onLayout = (e: LayoutChangeEvent) =>
     setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height });
@@ -87,7 +93,7 @@ export function ChatMenuHost({ children }: { children: ReactNode }) {
         {children}
         {open && placed ? (
           <View style={StyleSheet.absoluteFill}>
-            <Pressable testID="chat-menu-barrier" accessible={false} style={StyleSheet.absoluteFill} onPress={close} />
+            <Pressable testID="chat-menu-barrier" accessible={false} tabIndex={-1} style={StyleSheet.absoluteFill} onPress={close} />
             <View accessibilityRole="menu" style={[styles.menu, placed]}>
               {open.items.map((item) => (
                 <Pressable

@@ -1,5 +1,5 @@
 import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
@@ -29,6 +29,7 @@ import { showYouTubeAskDialog } from '../summary/youtube_ask_page';
 import { AdvertBotList } from './_advert_bot_list';
 import { ChatMessageInput, type ChatMessageInputState } from './chat_message_input';
 import { showChatPaintingPage } from './chat_page';
+import { useColumnDimensions } from '../../widgets/content_column';
 
 /** What the tab scaffold can reach on the chat home page. */
 export type ChatHomePageState = {
@@ -230,7 +231,7 @@ function Gap({ size }: { size: number }) {
 export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
-  const window = useWindowDimensions();
+  const window = useColumnDimensions();
   const context = useUiContext();
   const scaffold = useScaffoldScreen();
   const catalogue = useNotifier(useProvider(llmProvider));
@@ -292,7 +293,31 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
   const history = chats.chatHistory.slice(0, 6);
 
   return (
-    <Pressable accessible={false} style={styles.page} onPress={Keyboard.dismiss}>
+    <Pressable accessible={false} tabIndex={-1} style={styles.page} onPress={Keyboard.dismiss}>
+      {/* First in the Tab order as on screen; drawn over the content that scrolls behind it. */}
+      <View style={[styles.bar, { paddingTop: insets.top }, scrolledUnder ? styles.barScrolledUnder : undefined]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Settings')}
+          style={styles.leading}
+          onPress={openSettingsPage}
+        >
+          <AssetIcon path="assets/icons/settings@2x.png" />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={catalogue.current.modeName}
+          testID="current-model"
+          style={styles.model}
+          onPress={() => showChatModelPicker(context)}
+        >
+          <Text style={styles.modelName} numberOfLines={1}>
+            {catalogue.current.modeName}
+          </Text>
+          <Text style={styles.chevron}>›</Text>
+        </Pressable>
+        <View style={styles.leading} />
+      </View>
       <ScrollView
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
@@ -370,29 +395,6 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
           </>
         ) : null}
       </ScrollView>
-      <View style={[styles.bar, { paddingTop: insets.top }, scrolledUnder ? styles.barScrolledUnder : undefined]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('Settings')}
-          style={styles.leading}
-          onPress={openSettingsPage}
-        >
-          <AssetIcon path="assets/icons/settings@2x.png" />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={catalogue.current.modeName}
-          testID="current-model"
-          style={styles.model}
-          onPress={() => showChatModelPicker(context)}
-        >
-          <Text style={styles.modelName} numberOfLines={1}>
-            {catalogue.current.modeName}
-          </Text>
-          <Text style={styles.chevron}>›</Text>
-        </Pressable>
-        <View style={styles.leading} />
-      </View>
       {/* Rises with the keyboard, from above the tab bar to just above the keyboard. */}
       <KeyboardAvoidingView behavior="position" automaticOffset style={styles.input}>
         <ChatMessageInput
@@ -419,6 +421,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
+    zIndex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: darkTheme.appBar.backgroundColor,

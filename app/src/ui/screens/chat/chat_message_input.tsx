@@ -14,6 +14,7 @@ import { SysUtils } from '../../../framework/sys_utils';
 import { useUiContext } from '../../routing/ui_context';
 import { argb, darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { enterSends } from '../../widgets/enter_key';
 import type { FocusNode } from '../../widgets/focus_node';
 import { showImageOCRPage } from '../../widgets/image_ocr';
 import { showMediaSelector } from '../../widgets/media_selector';
@@ -400,7 +401,7 @@ export function ChatMessageInput({
         </View>
       ) : (
         <View style={styles.row}>
-          <View style={styles.card}>
+          <View testID="chat-input-card" style={styles.card}>
             {attachmentsAllowed ? (
               <Pressable accessibilityRole="button" accessibilityLabel={t('Add attachment')} hitSlop={6} style={styles.plus} onPress={() => void _showMenu()}>
                 <AssetIcon path="assets/icons/add_round_outlined@2x.png" style={styles.plusIcon} />
@@ -421,6 +422,7 @@ export function ChatMessageInput({
               readOnly={!enabled}
               scrollEnabled
               onSubmitEditing={() => _send()}
+              {...enterSends(() => _send())}
               onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
               onFocus={() => focusNode.setHasFocus(true)}
               onBlur={() => focusNode.setHasFocus(false)}

@@ -126,7 +126,7 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
   const data = useMemo(() => [...controller.messages], [controller.messages, controller.version]);
 
   return (
-    <Pressable accessible={false} style={styles.view} onPress={Keyboard.dismiss}>
+    <Pressable accessible={false} tabIndex={-1} style={styles.view} onPress={Keyboard.dismiss}>
       {showSwitcher ? (
         <Animated.View entering={SlideInUp.duration(240)} style={styles.switcher}>
           <ChatModelSwitcher

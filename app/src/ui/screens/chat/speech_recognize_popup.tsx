@@ -1,7 +1,7 @@
 import { BlurView } from 'expo-blur';
 import * as Haptics from 'expo-haptics';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Keyboard, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
@@ -21,6 +21,7 @@ import { assetImage } from '../../widgets/easy_image';
 import { Overlay } from '../../widgets/overlay';
 import { Text, TextInput } from '../../widgets/text';
 import { VectorAnimation } from '../../widgets/vector_animation';
+import { useColumnDimensions } from '../../widgets/content_column';
 
 /** What the question bar can do with an open dictation sheet. */
 export type SpeechRecognizePopupState = {
@@ -63,7 +64,7 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
   const { t } = useTranslation();
   const context = useUiContext();
   const insets = useSafeAreaInsets();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnDimensions();
   const [text, setText] = useState('');
   const [recording, setRecording] = useState(false);
   const [unavailable, setUnavailable] = useState(false);
@@ -174,7 +175,7 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
         experimentalBlurMethod={Platform.OS === 'android' ? 'dimezisBlurView' : undefined}
         style={StyleSheet.absoluteFill}
       />
-      <Pressable accessible={false} style={[styles.content, { paddingTop: insets.top }]} onPress={() => Keyboard.dismiss()}>
+      <Pressable accessible={false} tabIndex={-1} style={[styles.content, { paddingTop: insets.top }]} onPress={() => Keyboard.dismiss()}>
         <View style={styles.bubbleColumn}>
           <View style={[styles.bubble, { width: width - 40 }]}>
             <TextInput

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -18,6 +18,7 @@ import { BackButton } from '../../widgets/page_title_bar';
 import { requestAppReview } from '../../widgets/rating_app';
 import { showBackupPage } from './backup_page';
 import { Text } from '../../widgets/text';
+import { useColumnDimensions } from '../../widgets/content_column';
 
 const headerPicture = 'assets/images/setting_top@2x.png';
 
@@ -102,7 +103,7 @@ export function SettingsPage() {
 
 /** The picture across the top, as wide as the page, behind the list. */
 function HeaderPicture() {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnDimensions();
   const size = assetImageSize(headerPicture);
   const ratio = size ? size.height / size.width : 0.6;
   return (

@@ -207,7 +207,7 @@ export function AskSheet({ picture, title, explanation, fadedExplanation = false
 
   return (
     <ScrollView keyboardShouldPersistTaps="handled" bounces={false} contentContainerStyle={{ paddingBottom: Math.max(0, keyboard - insets.bottom) }}>
-      <Pressable accessible={false} style={styles.body} onPress={Keyboard.dismiss}>
+      <Pressable accessible={false} tabIndex={-1} style={styles.body} onPress={Keyboard.dismiss}>
         <Image source={assetImage(picture)} style={styles.picture} accessibilityIgnoresInvertColors />
         <Text style={styles.title} accessibilityRole="header">
           {t(title)}

@@ -50,7 +50,7 @@ export function AnchoredPopup({
       : { bottom: window.height - rect.y + 4, maxHeight: Math.min(maxHeight, rect.y - 8) };
   return (
     <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onClose}>
-      <Pressable testID="popup-barrier" accessible={false} style={StyleSheet.absoluteFill} onPress={onClose} />
+      <Pressable testID="popup-barrier" accessible={false} tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View style={[styles.popup, { left, width: shownWidth }, position, state.rect ? undefined : styles.unmeasured]}>
         {children}
       </View>
