@@ -2,7 +2,7 @@
 import { logError } from '../framework/logging';
 import { t } from '../l10n/messages';
 import { baseName } from '../primitives/paths';
-import { dateTimeFromTimestamp, timestampFormat } from '../primitives/time';
+import { dateTimeFromTimestamp, localDayText, timestampFormat } from '../primitives/time';
 import { Overlay } from '../ui/widgets/overlay';
 import { ChatType, type ChatMessage } from './ChatMessage';
 import { ChatRepository } from './ChatRepository';
@@ -78,13 +78,6 @@ export function conversationMarkdown(messages: readonly ChatMessage[], texts: Ex
   return parts.join('\n\n') + '\n';
 }
 
-/** The local day of a stored timestamp as "yyyy-MM-dd". */
-function localDay(seconds: number): string {
-  const day = dateTimeFromTimestamp(seconds);
-  const twoDigits = (n: number) => String(n).padStart(2, '0');
-  return `${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`;
-}
-
 /** The longest partner's name in a file name, in code points and in UTF-8 bytes (file systems allow 255). */
 const nameMaxCodePoints = 80;
 const nameMaxBytes = 200;
@@ -123,7 +116,7 @@ export function exportFileName(partner: string, firstTimestamp: number | undefin
     // A joiner or variation selector left at the cut has nothing to join.
     .replace(/[\u200d\ufe0e\ufe0f]+$/, '')
     .replace(/^[.\s]+|[.\s]+$/g, '');
-  const date = firstTimestamp === undefined ? '' : localDay(firstTimestamp);
+  const date = firstTimestamp === undefined ? '' : localDayText(dateTimeFromTimestamp(firstTimestamp));
   return `${[name, date].filter((part) => part !== '').join(' ') || 'Lumen'}.md`;
 }
 

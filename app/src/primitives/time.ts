@@ -5,6 +5,12 @@ export function dateTimeFromTimestamp(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
+/** The local day of `date` as "yyyy-MM-dd", the same in every locale (for file names). */
+export function localDayText(date: Date): string {
+  const twoDigits = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
 type Field = 'era' | 'year' | 'month' | 'day' | 'weekday' | 'hour' | 'minute' | 'second';
 
 function fieldOptions(letter: string, count: number): Intl.DateTimeFormatOptions | undefined {

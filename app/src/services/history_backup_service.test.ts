@@ -124,3 +124,12 @@ describe('backing up on one phone and restoring on another', () => {
     expect(reads).toBe(0);
   });
 });
+
+describe('backupFileName', () => {
+  it.each([
+    [new Date(2027, 0, 3, 0, 0), 'lumen-backup-2027-01-03.zip'],
+    [new Date(2027, 11, 31, 23, 59), 'lumen-backup-2027-12-31.zip'],
+  ])('%s is named by its local day', (now, name) => {
+    expect(backupFileName(now)).toBe(name);
+  });
+});

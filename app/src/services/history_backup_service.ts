@@ -14,6 +14,7 @@ import {
   writeBackup,
 } from '../chat/history_backup';
 import { Env } from '../env';
+import { localDayText } from '../primitives/time';
 import { currentUserId } from '../providers/auth';
 import { chatManagerProvider } from '../providers/chat_manager';
 import { read, sharedPreferences } from '../providers/foundation';
@@ -23,8 +24,7 @@ import { backupPlatform, type PickedBackup, saveBackupFile } from './backup_file
 
 /** "lumen-backup-2027-01-03.zip", the local date of `now`. */
 export function backupFileName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `lumen-backup-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.zip`;
+  return `lumen-backup-${localDayText(now)}.zip`;
 }
 
 /** How far a backup or restore has come, from 0 to 1. */
