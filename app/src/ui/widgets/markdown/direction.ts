@@ -1,8 +1,6 @@
 // What lays a block of an answer out right to left: its row reversed, its text aligned right (the
 // app's own layout runs left to right).
-import type { Direction } from './text_direction';
-
-type Directed = { props: Record<string, string>; row: Record<string, string>; text: Record<string, string> };
+import type { Directed, Direction } from './text_direction';
 
 export const directed: Record<Direction, Directed> = {
   ltr: { props: {}, row: {}, text: {} },

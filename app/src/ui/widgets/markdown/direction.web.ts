@@ -1,8 +1,6 @@
 // What lays a block of an answer out in a direction on the web: its element's dir, which orders
 // its row; a text takes the direction of its own characters already (dir="auto").
-import type { Direction } from './text_direction';
-
-type Directed = { props: Record<string, string>; row: Record<string, string>; text: Record<string, string> };
+import type { Directed, Direction } from './text_direction';
 
 export const directed: Record<Direction, Directed> = {
   ltr: { props: { dir: 'ltr' }, row: {}, text: {} },

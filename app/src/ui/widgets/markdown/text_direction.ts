@@ -2,6 +2,9 @@
 
 export type Direction = 'ltr' | 'rtl';
 
+/** What lays a block out in a direction: props of its element, the style of its row and of its text. */
+export type Directed = { props: Record<string, string>; row: Record<string, string>; text: Record<string, string> };
+
 const LETTER = /\p{L}/u;
 // Hebrew, Arabic, Syriac, Thaana, N'Ko, Samaritan, Mandaic and their presentation forms; the
 // right-to-left scripts past the first plane.
