@@ -291,6 +291,7 @@ async function scan(
   const attachments = new Set<string>();
   let lineNumber = 0;
   let entries = 0;
+  // Every entry is refused by its name before it is inflated: the manifest first, then batches and attachments.
   const checkName = (name: string) => {
     entries += 1;
     if (entries === 1) {
@@ -303,7 +304,6 @@ async function scan(
     await readZip(source, limits, async ({ name, bytes }) => {
       cancelled(signal);
       if (manifest === undefined) {
-        if (name !== manifestName) throw new BackupError('notBackup', 'the archive has no Lumen manifest');
         manifest = checkManifest(parseJson(bytes, 'the manifest', 'notBackup'));
         return;
       }
@@ -335,15 +335,11 @@ async function scan(
         await visitor?.batch(rows);
         return;
       }
-      if (name.startsWith(attachmentPrefix)) {
-        // Every attachment follows the first row that names it, so a merge knows where it goes.
-        if (!named.has(name)) throw new BackupError('damaged', `no row before "${name}" names it`);
-        if (attachments.has(name)) throw new BackupError('damaged', `"${name}" comes twice`);
-        attachments.add(name);
-        await visitor?.attachment(name, bytes);
-        return;
-      }
-      throw new BackupError('damaged', `the archive holds an unknown entry "${name}"`);
+      // An attachment: it follows the first row that names it, so a merge knows where it goes.
+      if (!named.has(name)) throw new BackupError('damaged', `no row before "${name}" names it`);
+      if (attachments.has(name)) throw new BackupError('damaged', `"${name}" comes twice`);
+      attachments.add(name);
+      await visitor?.attachment(name, bytes);
     }, checkName);
   } catch (e) {
     if (e instanceof ZipFormatError) {
