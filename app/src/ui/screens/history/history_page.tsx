@@ -393,6 +393,9 @@ function SwipeToDelete({
           accessibilityRole="button"
           accessibilityLabel={t('Delete')}
           style={styles.deleteButton}
+          // Reached with the keyboard, the button slides into view as a swipe would show it.
+          onFocus={() => methods.openRight()}
+          onBlur={() => methods.close()}
           onPress={() => {
             methods.close();
             actions.remove(chatId);
