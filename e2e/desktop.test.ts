@@ -253,6 +253,22 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
   await page.mouse.up();
   await page.keyboard.press('Escape');
   await page.getByRole('menu').waitFor({ state: 'detached' });
+
+  // History: a row's delete button, hidden until the row is swiped, slides into view when Tab reaches it
+  await page.goBack();
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  await visibleButton(page, 'Pin').waitFor();
+  await page.getByTestId('history-switcher').getByRole('button', { name: 'Creation', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  assert.equal((await focused(page)).name, 'Delete');
+  const remove = visibleButton(page, 'Delete');
+  await page.waitForFunction((el) => {
+    const r = el!.getBoundingClientRect();
+    return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[aria-label="Delete"]') === el;
+  }, await remove.elementHandle());
+  await shoot(page, 'desktop_history_delete_focus.png');
+  await page.keyboard.press('Enter');
+  await page.getByText('No chat.', { exact: true }).waitFor();
   assert.deepEqual(errors, []);
   await context.close();
 });
