@@ -4,7 +4,7 @@ import { logError } from '../framework/logging';
 import { baseName } from '../primitives/paths';
 import { ChatDBManager, type MessageMerge, type Row } from './ChatDBManager';
 import { ChatMessage, ChatType, type ChatMessageRow, messageColumns, SessionType } from './ChatMessage';
-import { readZip, ZipFormatError, type ZipLimits, ZipWriter } from './backup_zip';
+import { isSafeEntryName, readZip, ZipFormatError, type ZipLimits, ZipWriter } from './backup_zip';
 
 export const backupKind = 'lumen-backup';
 export const backupFormatVersion = 1;
@@ -182,16 +182,6 @@ function badRow(where: string, message: string): BackupError {
   return new BackupError('badRow', `${where}: ${message}`);
 }
 
-function isSafeRelativePath(path: string): boolean {
-  return (
-    path.length <= 512 &&
-    !/[\\\u0000-\u001f]/.test(path) &&
-    !path.startsWith('/') &&
-    !/^[a-zA-Z]:/.test(path) &&
-    path.split('/').every((part) => part !== '' && part !== '.' && part !== '..')
-  );
-}
-
 /** Checks one line of a batch against the store's schema; the row as it would be stored. */
 export function checkRow(value: unknown, where: string): ChatMessageRow {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRow(where, 'not an object');
@@ -220,7 +210,7 @@ export function checkRow(value: unknown, where: string): ChatMessageRow {
     throw badRow(where, e instanceof Error ? e.message : String(e));
   }
   const filePath = record['filePath'];
-  if (hasAttachment(record['chatType']) && typeof filePath === 'string' && filePath !== '' && !isSafeRelativePath(filePath)) {
+  if (hasAttachment(record['chatType']) && typeof filePath === 'string' && filePath !== '' && !isSafeEntryName(filePath)) {
     throw new BackupError('unsafePath', `${where}: the attachment ${JSON.stringify(filePath)} leaves its folder`);
   }
   return record as ChatMessageRow;
