@@ -66,10 +66,11 @@ describe('pushed pages', () => {
     let now = 1_000_000;
     const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
     const built: string[] = [];
-    const page = (name: string) => () => {
-      built.push(name);
-      return <Text>{name}</Text>;
-    };
+    const page = (name: string) =>
+      function build() {
+        built.push(name);
+        return <Text>{name}</Text>;
+      };
     let repeated!: Promise<unknown>;
     await act(async () => {
       void pushPage(page('first'));
