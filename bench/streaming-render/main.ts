@@ -199,3 +199,20 @@ for (const [name, unit] of openShapes) {
       `${times(mid((r) => r.inAnswer.total / r.oneInAnswer)).padStart(22)}`,
   );
 }
+
+// A link reference definition changes what any text means; the answer after one streams as any other.
+{
+  const defined = `[docs]: https://example.com/docs "The docs"\n\n${answer}\n\nSee [docs].`;
+  const definedWords = ChatSSE.tokenizeWords(defined);
+  const results: { one: number; run: Stream }[] = [];
+  for (let round = 0; round < 1 + OPEN_ROUNDS; round++) {
+    const one = oneBuild(defined);
+    const run = incremental(definedWords);
+    if (round > 0) results.push({ one, run });
+  }
+  const mid = (pick: (r: { one: number; run: Stream }) => number) => median(results.map(pick));
+  console.log(`\nthe answer after a link reference definition: ${defined.length} characters, ${definedWords.length} updates`);
+  console.log(`  one build                       ${ms(mid((r) => r.one))}`);
+  console.log(`  incremental: total              ${ms(mid((r) => r.run.total))}  ${times(mid((r) => r.run.total / r.one))} one build`);
+  console.log(`  incremental: worst update       ${ms(mid((r) => r.run.worst))}`);
+}

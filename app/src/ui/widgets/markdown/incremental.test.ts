@@ -69,6 +69,12 @@ const tricky: [string, string][] = [
     '12 — مرحبا **بك**\n\n- ١٢ أولاً\n- second\n  - שלום\n\n| ٣ | عمود | b |\n|---|:-:|---|\n| x | ص | y |\n\n> سلام\n> English\n\n## عنوان',
   ],
   ['a paragraph of many marked words', `${'**b** `c` [d](https://e.f) '.repeat(30)}$$y$$ ${'_g_ h '.repeat(40)}_i`],
+  [
+    'reference definitions after their use, over lines, repeated and undone',
+    'Use [x] and [Y][] and ![p][x].\n\n[x]: https://a.b/c\n  "A title\n  over lines"\n[y]: <https://d.e> \'T\'\n\n' +
+      '[z]: https://f.g b\n\nMore [z] and [x].\n\n[x]: https://other.h\n\nEnd [x] [y].',
+  ],
+  ['a definition right before a paragraph, and one whose title is the next block', '[a]: /u\nText after [a].\n\n[b]: /v\n"title\nstill"\n\nSee [b].'],
   ['table cells separated word by word', '| a | b | c |\n|---|:-:|---|\n| 1 || 3 |\n| x | y \\| z |\n| p | q |\n| | | |'],
 ];
 
@@ -162,8 +168,8 @@ describe('IncrementalMarkdown', () => {
     ['one "_" left open, then pairs', '_a b_ '],
   ];
 
-  it.each(leftOpen)('parses each character a bounded number of times as %s stream in', (_name, unit) => {
-    for (const start of ['', '- ', '> ']) {
+  it.each(leftOpen)('parses each character a bounded number of times as %s stream in, after a definition too', (_name, unit) => {
+    for (const start of ['', '- ', '> ', '[x]: https://a.b\n\n', '[x]: https://a.b\n']) {
       const text = `${start}_x ${unit.repeat(Math.ceil(3000 / unit.length))}`;
       const markdown = fresh();
       const before = parsedCharacters.blocks + parsedCharacters.inline;

@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { Token } from 'markdown-it';
 
 import { isClosedFence, parseBlocks, type ParseEnv } from './markdown_it';
-import { closingIndex, fenceLanguage, openCodeNodes, type MarkdownRenderer } from './render';
+import { closingIndex, fenceLanguage, openCodeNodes, referenceKeyOf, type MarkdownRenderer } from './render';
 
 type Group = { start: number; end: number; firstLine: number; lastLine: number };
 
@@ -21,6 +21,8 @@ type Tail = {
   firstLive: number;
   /** The elements of the groups from `firstLive` on, with their sources. */
   live: { source: string; node: ReactElement }[];
+  /** Whether its last block may still become the title of a link reference definition. */
+  mayDefine: boolean;
 };
 
 /** A code block at the end of the text whose closing line has not come yet. */
@@ -67,6 +69,19 @@ const TEXT_LINE = new RegExp(
   'uy',
 );
 
+// Where a paragraph may start with a definition's label (after quote and list markers), then what
+// after the "[" no label of a definition holds: a "[", a "]" not followed by ":", or 1,000 characters.
+const DEFINITION_START = /[ \t>*+\-\d.)]*\[/y;
+const NO_LABEL = /[^\][\\]{0,999}(?:\[|\][^:])|[^\][\\]{1000}/y;
+
+/** Whether the paragraph at `at` in `text` may still turn out to be a link reference definition. */
+function mayStartDefinition(text: string, at: number): boolean {
+  DEFINITION_START.lastIndex = at;
+  if (!DEFINITION_START.test(text)) return false;
+  NO_LABEL.lastIndex = DEFINITION_START.lastIndex;
+  return !NO_LABEL.test(text);
+}
+
 /** The top-level blocks of a token list: the token range and the lines of each. */
 function topLevelGroups(tokens: Token[]): Group[] {
   const groups: Group[] = [];
@@ -90,10 +105,6 @@ function lineStarts(text: string): number[] {
   return starts;
 }
 
-function hasReferences(env: ParseEnv): boolean {
-  return env.references !== undefined && Object.keys(env.references).length > 0;
-}
-
 function trailingWhiteSpace(text: string): string {
   let i = text.length;
   while (i > 0 && /\s/.test(text[i - 1] as string)) i--;
@@ -108,6 +119,12 @@ export class IncrementalMarkdown {
   /** The text of the finished blocks (with the blank lines after them). */
   private stable = '';
   private finished: ReactElement[] = [];
+  /** The tokens of the finished blocks, to build them again under new reference definitions. */
+  private finishedParts: { tokens: Token[]; start: number; end: number }[] = [];
+  /** The link references the finished text defines. */
+  private stableReferences: ParseEnv['references'];
+  /** The reference definitions the finished blocks were built with. */
+  private referenceKey = '';
   private tail: Tail | undefined;
   private fence: OpenFence | undefined;
   private lastText: string | undefined;
@@ -132,11 +149,6 @@ export class IncrementalMarkdown {
       if (added === undefined && !this.extendsStable(text)) this.reset();
       result = this.renderTail(text);
     }
-    if (result === undefined) {
-      // Reference definitions can change any earlier block: build the whole text each time.
-      this.reset();
-      result = buildWhole(this.renderer, text);
-    }
     this.lastText = text;
     this.lastResult = result;
     return result;
@@ -145,6 +157,9 @@ export class IncrementalMarkdown {
   private reset(): void {
     this.stable = '';
     this.finished = [];
+    this.finishedParts = [];
+    this.stableReferences = undefined;
+    this.referenceKey = '';
     this.tail = undefined;
     this.fence = undefined;
   }
@@ -158,13 +173,19 @@ export class IncrementalMarkdown {
     return this.renderer.container(this.finished, live);
   }
 
-  /** Undefined when the text defines link references. */
-  private renderTail(text: string): ReactElement | undefined {
+  private renderTail(text: string): ReactElement {
     const tailStart = this.stable.length;
     const tail = text.slice(tailStart);
-    const env: ParseEnv = {};
+    // The definitions of the finished text come first, as in a parse of the whole text.
+    const env: ParseEnv = this.stableReferences === undefined ? {} : { references: { ...this.stableReferences } };
     const tokens = parseBlocks(tail, env);
-    if (hasReferences(env)) return undefined;
+    // Definitions anywhere change what any text means: the finished blocks are built again.
+    const key = referenceKeyOf(env);
+    const referencesChanged = key !== this.referenceKey;
+    if (referencesChanged) {
+      this.referenceKey = key;
+      this.finished = this.finishedParts.map((part) => this.renderer.block(part.tokens, part.start, part.end, env));
+    }
     const groups = topLevelGroups(tokens);
     const starts = lineStarts(tail);
     // Line k is complete when a line break follows it.
@@ -189,21 +210,51 @@ export class IncrementalMarkdown {
     while (firstLive + 1 < groups.length && isFinished(groups[firstLive] as Group, groups[firstLive + 1] as Group)) {
       firstLive++;
     }
+    // A link reference definition right before a block may take that block's lines as its title
+    // (one over lines): such a block is not finished, nor the one before it, and it is not grown
+    // as a line of text.
+    const mayBeTitle = (n: number) => {
+      const group = groups[n] as Group;
+      const line = group.firstLine - 1;
+      return (
+        line >= (groups[n - 1]?.lastLine ?? 0) && lineAt(line).trim() !== '' && /^[ \t]*["'(]/.test(lineAt(group.firstLine))
+      );
+    };
+    while (firstLive > 0 && mayBeTitle(firstLive)) firstLive--;
 
-    const previous = this.tail?.live ?? [];
+    const previous = referencesChanged ? [] : (this.tail?.live ?? []);
     const live: Tail['live'] = [];
     groups.forEach((group, n) => {
       const source = sourceOf(group);
       const node =
         previous.find((p) => p.source === source)?.node ??
         this.renderer.block(tokens, group.start, group.end + 1, env, n === groups.length - 1);
-      if (n < firstLive) this.finished.push(node);
-      else live.push({ source, node });
+      if (n < firstLive) {
+        this.finished.push(node);
+        this.finishedParts.push({ tokens, start: group.start, end: group.end + 1 });
+      } else {
+        live.push({ source, node });
+      }
     });
-    this.tail = { tailStart, tokens, groups, starts, env, firstLive, live };
-    if (firstLive > 0) this.stable += tail.slice(0, starts[(groups[firstLive] as Group).firstLine]);
+    let paragraph = tokens.length - 1;
+    while (paragraph >= 0 && (tokens[paragraph] as Token).type !== 'paragraph_open') paragraph--;
+    const paragraphStart = starts[tokens[paragraph]?.map?.[0] ?? -1];
+    const mayDefine =
+      (groups.length > 0 && mayBeTitle(groups.length - 1)) ||
+      (paragraphStart !== undefined && mayStartDefinition(tail, paragraphStart));
+    this.tail = { tailStart, tokens, groups, starts, env, firstLive, live, mayDefine };
+    if (firstLive > 0) this.finish(tail.slice(0, starts[(groups[firstLive] as Group).firstLine]));
     else this.followFence(tokens, groups, tail);
     return this.result(live.map((l) => l.node));
+  }
+
+  /** Adds finished text, with the link references it defines. */
+  private finish(text: string): void {
+    this.stable += text;
+    if (!text.includes(']:')) return;
+    const env: ParseEnv = { references: { ...this.stableReferences } };
+    parseBlocks(text, env);
+    if (Object.keys(env.references ?? {}).length > 0) this.stableReferences = env.references;
   }
 
   /**
@@ -213,7 +264,7 @@ export class IncrementalMarkdown {
   private growLine(text: string, added: string): ReactElement | undefined {
     const tail = this.tail;
     const last = this.lastText as string;
-    if (tail === undefined || tail.live.length === 0 || hasLineBreakOrNul(added)) return undefined;
+    if (tail === undefined || tail.live.length === 0 || tail.mayDefine || hasLineBreakOrNul(added)) return undefined;
     // What was added since the tail was parsed holds no line break: its last line starts where it did.
     const lineStart = tail.tailStart + (tail.starts[tail.starts.length - 1] ?? 0);
     // The last inline text must be that of a paragraph or heading that runs to the last line.
@@ -248,7 +299,7 @@ export class IncrementalMarkdown {
     const tail = this.tail;
     const last = this.lastText as string;
     const pipe = added === '|';
-    if (tail === undefined || tail.live.length === 0 || hasLineBreakOrNul(added) || (!pipe && /[|\\]/.test(added))) {
+    if (tail === undefined || tail.live.length === 0 || tail.mayDefine || hasLineBreakOrNul(added) || (!pipe && /[|\\]/.test(added))) {
       return undefined;
     }
     const group = tail.groups[tail.groups.length - 1] as Group;

@@ -189,25 +189,33 @@ export function settleInline(content: string, env: ParseEnv): { pending: Pending
     if (delimiter.open && delimiter.end < 0) add(String.fromCharCode(delimiter.marker));
   }
   let brackets = 0;
-  for (const token of raw) {
-    if (token.type === 'text') {
-      const text = token.content;
-      if (text.includes('`')) add('`');
-      if (text.includes('$')) add('$');
-      if (text.includes('](')) add(')');
-      for (let i = 0; i < text.length; i++) {
-        const c = text.charCodeAt(i);
-        if (c === 0x5b) brackets++;
-        else if (c === 0x5d && brackets > 0) brackets--;
+  // A picture's text is parsed apart, but what is left open in it may still pair with what follows
+  // (which then takes the picture's "]" in).
+  const inspect = (tokens: Token[], nested: boolean) => {
+    for (const token of tokens) {
+      if (token.type === 'text') {
+        const text = token.content;
+        if (text.includes('`')) add('`');
+        if (text.includes('$')) add('$');
+        if (nested) continue;
+        if (text.includes('](')) add(')');
+        for (let i = 0; i < text.length; i++) {
+          const c = text.charCodeAt(i);
+          if (c === 0x5b) brackets++;
+          else if (c === 0x5d && brackets > 0) brackets--;
+        }
+      } else if (token.type === 'text_special') {
+        // An escape stands for its character, except "\(" whose "\)" may still come.
+        if (token.info === 'escape' && token.content === '(') add(')');
+      } else if (token.type === 'latex') {
+        // A "$$" taken as "$…$" may still become "$$…$$".
+        if (token.content === '$$$' || (token.content.startsWith('$$') && token.attrGet('isInline') !== 'false')) add('$');
+      } else if (token.type === 'image') {
+        inspect(token.children ?? [], true);
       }
-    } else if (token.type === 'text_special') {
-      // An escape stands for its character, except "\(" whose "\)" may still come.
-      if (token.info === 'escape' && token.content === '(') add(')');
-    } else if (token.type === 'latex') {
-      // A "$$" taken as "$…$" may still become "$$…$$".
-      if (token.content === '$$$' || (token.content.startsWith('$$') && token.attrGet('isInline') !== 'false')) add('$');
     }
-  }
+  };
+  inspect(raw, false);
   if (brackets > 0) add(']');
   finishInlineMd.core.process(state);
   return { pending, tokens: (state.tokens[0] as Token).children ?? [] };

@@ -249,7 +249,9 @@ export class MarkdownRenderer {
   private growingInline: Token | undefined;
   private growingAt = -1;
   // Elements of blocks (paragraphs, list items, table rows...) by their opening token.
-  private readonly kept = new WeakMap<Token, ReactElement | null>();
+  private kept = new WeakMap<Token, ReactElement | null>();
+  // The reference definitions the kept texts were built with.
+  private referenceKey = '';
   private readonly textStyles = new Map<string, TextStyle>();
   private settled: Settled | undefined;
   // Whether the text being written only has more at its end than when it was last built.
@@ -271,19 +273,30 @@ export class MarkdownRenderer {
 
   /**
    * The element of one top-level block: the tokens from `start` to its closing token. `env` holds
-   * the message's reference definitions, if any; texts are kept only while there are none.
+   * the message's reference definitions, if any.
    * `appended`: the block's last text is the one last built as growing, with more at its end.
    */
   block(tokens: Token[], start: number, end: number, env: ParseEnv, growing = false, appended = false): ReactElement {
     this.env = env;
+    this.useReferences(referenceKeyOf(env));
     this.appended = growing && appended;
-    this.growingAt = growing && env.references === undefined ? lastInline(tokens, start, end) : -1;
+    this.growingAt = growing ? lastInline(tokens, start, end) : -1;
     this.growingInline = tokens[this.growingAt];
     const [node] = this.blocks(tokens, start, end);
     this.growingInline = undefined;
     this.growingAt = -1;
     this.appended = false;
     return node ?? createElement(this.components.View, null);
+  }
+
+  /** Texts mean something else under other reference definitions: then nothing built is kept. */
+  private useReferences(key: string): void {
+    if (key === this.referenceKey) return;
+    this.referenceKey = key;
+    this.inlineBlocks.clear();
+    this.kept = new WeakMap();
+    this.settled = undefined;
+    this.grown = undefined;
   }
 
   /**
@@ -553,8 +566,6 @@ export class MarkdownRenderer {
       this.grown = { kind, content: token.content, node };
       return node;
     }
-    // Reference definitions change what a text means; then nothing is kept.
-    if (this.env.references !== undefined) return this.buildInline(kind, this.segments(parseInline(token.content, this.env)));
     let cache = this.inlineBlocks.get(kind);
     if (cache === undefined) {
       cache = lruCache(256, (content) => {
@@ -731,6 +742,18 @@ function withoutFinalNewline(code: string): string {
 export function openCodeNodes(finished: ReactNode, partial: string): ReactNode[] {
   if (finished === null) return partial === '' ? [] : [partial];
   return partial === '' ? [finished] : [finished, '\n', partial];
+}
+
+const referenceKeys = new WeakMap<ParseEnv, string>();
+
+/** The reference definitions of a finished parse, as a text that differs when they do. */
+export function referenceKeyOf(env: ParseEnv): string {
+  let key = referenceKeys.get(env);
+  if (key === undefined) {
+    key = env.references === undefined || Object.keys(env.references).length === 0 ? '' : JSON.stringify(env.references);
+    referenceKeys.set(env, key);
+  }
+  return key;
 }
 
 /** The direction of the first text with a letter among the tokens from `start` to `end`. */
