@@ -616,8 +616,8 @@ function buildCatalogue() {
   add('icons/ask_doc@2x.png', 64, 64, tileIcon(64, 'file-text', C.orange, '#D8338A'));
   add('icons/ask_photo@2x.png', 64, 64, tileIcon(64, 'image', C.lavender, '#3B5BFF'));
   add('icons/image_to_text@2x.png', 64, 64, tileIcon(64, 'scan-text', '#FFB547', C.orange));
-  add('icons/bottom_left_gradient@2x.png', 360, 240, artwork('bottom_left_gradient.svg'));
-  add('icons/top_right_gradient@2x.png', 360, 240, artwork('top_right_gradient.svg'));
+  add('icons/bottom_left_gradient@2x.png', 120, 80, artwork('bottom_left_gradient.svg'));
+  add('icons/top_right_gradient@2x.png', 120, 80, artwork('top_right_gradient.svg'));
   add('icons/gradient_curve_line@2x.png', 160, 20, artwork('gradient_curve_line.svg'));
 
   // Larger illustrations.

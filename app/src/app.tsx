@@ -2,8 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAppUpdates } from './framework/app_update';
@@ -20,6 +18,8 @@ import { ContentColumn } from './ui/widgets/content_column';
 import { DialogHost, dismissAllDialogs } from './ui/widgets/dialog_host';
 import { ErrorBoundary, ErrorView } from './ui/widgets/error_boundary';
 import { installFocusRing } from './ui/widgets/focus_ring';
+import { GestureRoot } from './ui/widgets/gesture_root';
+import { KeyboardProvider } from './ui/widgets/keyboard';
 import { OverlayHost } from './ui/widgets/overlay';
 import { StoreElsewhereNotice } from './ui/widgets/store_elsewhere_notice';
 import { TextScaleClamp } from './ui/widgets/text_scale';
@@ -59,7 +59,7 @@ export function ChatApp() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         {/* The window no longer resizes for the keyboard (edge to edge): the pages make room for it themselves. */}
         <KeyboardProvider>
@@ -93,7 +93,7 @@ export function ChatApp() {
           </TextScaleClamp>
         </KeyboardProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

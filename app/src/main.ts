@@ -8,7 +8,7 @@ import { Env, type DirectoryProvider } from './env';
 import type { AnalyticsBackend, FrameworkErrorDetails, UncaughtErrorHandler } from './framework/analytics';
 import { FirebaseUtils } from './framework/firebase_utils';
 import { logError, logInfo } from './framework/logging';
-import { i18n, initTranslationLayer, startTranslations } from './l10n/messages';
+import { FALLBACK_LANGUAGE, i18n, initTranslationLayer, loadTranslationFiles, startTranslations } from './l10n/messages';
 import { tryParseLocale, type Locale } from './l10n/locale';
 import * as foundation from './providers/foundation';
 import { interfaceLanguages, langProvider, type Language } from './providers/lang';
@@ -105,7 +105,9 @@ export async function main(services: StartupServices): Promise<void> {
     AppDelegates.addAppBootTimes();
     const language: Language = foundation.read(langProvider).current;
     const locales = supportedLocales();
-    startTranslations({ supportedLocales: locales, startLocale: language.locale });
+    // English (the fallback) and the start language; another one loads when it is chosen.
+    const translations = await loadTranslationFiles([FALLBACK_LANGUAGE, language.locale.toLanguageTag()]);
+    startTranslations({ supportedLocales: locales, startLocale: language.locale, translations });
     services.mount(appRoot(services.app));
   } catch (e) {
     recordUncaught(e);

@@ -48,6 +48,13 @@ describe('translation layer', () => {
     expect(t('Hello', { name: 'Ann' })).toBe('Hallo Ann');
   });
 
+  it('loads the table of a language chosen later than the start', async () => {
+    startTranslations({ supportedLocales, startLocale: locale('en'), translations: { en: { Reload: 'Reload' } } });
+    await setTranslationLocale(locale('ja'));
+    expect(i18n.language).toBe('ja');
+    expect(t('Reload')).toBe('再読み込み');
+  });
+
   it('bundles a file for every interface language, keyed by English texts', () => {
     startTranslations({ supportedLocales, startLocale: locale('en') });
     for (const l of interfaceLanguages) expect(i18n.hasResourceBundle(l.code, 'translation')).toBe(true);

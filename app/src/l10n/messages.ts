@@ -2,35 +2,11 @@ import { createInstance, type i18n as I18n, type Resource } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import type { Locale } from './locale';
+import { bundledTranslations, loadTranslationFiles } from './translation_files';
+
+export { loadTranslationFiles };
 
 export type Translations = Readonly<Record<string, string>>;
-
-// Metro resolves only static requires: one line per interface language.
-const files: Readonly<Record<string, Translations>> = {
-  en: require('../../assets/translations/en.json') as Translations,
-  'zh-Hans': require('../../assets/translations/zh-Hans.json') as Translations,
-  'zh-Hant': require('../../assets/translations/zh-Hant.json') as Translations,
-  sv: require('../../assets/translations/sv.json') as Translations,
-  vi: require('../../assets/translations/vi.json') as Translations,
-  pt: require('../../assets/translations/pt.json') as Translations,
-  pl: require('../../assets/translations/pl.json') as Translations,
-  nl: require('../../assets/translations/nl.json') as Translations,
-  ko: require('../../assets/translations/ko.json') as Translations,
-  ja: require('../../assets/translations/ja.json') as Translations,
-  it: require('../../assets/translations/it.json') as Translations,
-  id: require('../../assets/translations/id.json') as Translations,
-  hu: require('../../assets/translations/hu.json') as Translations,
-  fr: require('../../assets/translations/fr.json') as Translations,
-  es: require('../../assets/translations/es.json') as Translations,
-  de: require('../../assets/translations/de.json') as Translations,
-  hi: require('../../assets/translations/hi.json') as Translations,
-  th: require('../../assets/translations/th.json') as Translations,
-  nb: require('../../assets/translations/nb.json') as Translations,
-  tr: require('../../assets/translations/tr.json') as Translations,
-  da: require('../../assets/translations/da.json') as Translations,
-  ms: require('../../assets/translations/ms.json') as Translations,
-  ru: require('../../assets/translations/ru.json') as Translations,
-};
 
 export const FALLBACK_LANGUAGE = 'en';
 
@@ -68,7 +44,7 @@ export type TranslationSettings = {
 export function startTranslations(settings: TranslationSettings): void {
   if (!bound) throw new Error('translation layer used before initTranslationLayer()');
   const options = {
-    resources: resources(settings.translations ?? files),
+    resources: resources(settings.translations ?? bundledTranslations),
     lng: settings.startLocale.toLanguageTag(),
     fallbackLng: FALLBACK_LANGUAGE,
     supportedLngs: settings.supportedLocales.map((l) => l.toLanguageTag()),
@@ -91,9 +67,15 @@ export function startTranslations(settings: TranslationSettings): void {
   void i18n.init(options);
 }
 
-/** Switches the layer to another locale (the language picker calls this after `setLang`). */
+/** Switches the layer to another locale (the language picker calls this after `setLang`), loading its table first. */
 export async function setTranslationLocale(locale: Locale): Promise<void> {
-  await i18n.changeLanguage(locale.toLanguageTag());
+  const tag = locale.toLanguageTag();
+  if (!i18n.hasResourceBundle(tag, 'translation')) {
+    for (const [code, table] of Object.entries(await loadTranslationFiles([tag]))) {
+      i18n.addResourceBundle(code, 'translation', { ...table }, false, true);
+    }
+  }
+  await i18n.changeLanguage(tag);
 }
 
 /** The translation of an English text in the current interface language. */

@@ -1,6 +1,6 @@
 import { type ChatMessage, SessionType } from '../chat/ChatMessage';
 import { ChatRepository } from '../chat/ChatRepository';
-import { mergePins, type PinState } from '../chat/history_backup';
+import { mergePins, type PinState } from '../chat/pin_state';
 import { ChangeNotifier } from './change_notifier';
 import { provider, sharedPreferences } from './foundation';
 

@@ -3,10 +3,20 @@ import { logError } from '../../framework/logging';
 import { chatManagerProvider } from '../../providers/chat_manager';
 import { read } from '../../providers/foundation';
 import { llmProvider } from '../../providers/llm_manager';
-import { showChatPage } from '../screens/chat/chat_page';
 import { ChatViewController } from '../screens/chat/chat_view_controller';
+import { loadParts } from '../widgets/lazy_part';
 import { Overlay } from '../widgets/overlay';
 import { Toast } from '../widgets/toast';
+
+/** The conversation page, whose code loads with the first conversation; one that cannot be fetched shows no page. */
+async function showChatPage(controller: ChatViewController): Promise<void> {
+  const parts = await loadParts().catch(() => undefined);
+  if (!parts) {
+    controller.dispose();
+    return;
+  }
+  await parts.showChatPage(controller);
+}
 
 export type NewChatOptions = {
   /** The partner; the shadow bot of the current model when absent. */

@@ -8,13 +8,15 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { ScaffoldScreen } from '../screens/scaffold_screen';
-import { SettingsPage } from '../screens/settings/settings_page';
 import { darkTheme } from '../themes';
 import { PageErrorBoundary } from '../widgets/error_boundary';
+import { partComponent } from '../widgets/lazy_part';
 
 import { navigatorkey, type RootStackParamList } from './navigator_key';
 
 export { navigatorkey, type RootStackParamList };
+
+const SettingsPage = partComponent('SettingsPage');
 
 /** Web addresses of the two routes; pushed pages have none worth keeping. */
 export const linking: LinkingOptions<RootStackParamList> = {

@@ -8,10 +8,13 @@ import { darkTheme } from '../themes';
 import { AssetIcon } from '../widgets/asset_icon';
 import { assetImage } from '../widgets/easy_image';
 import { PageErrorBoundary } from '../widgets/error_boundary';
-import { AssistantHomePage } from './assistant/assistant_home_page';
-import { BotsHomePage } from './bots/bots_home_page';
+import { partComponent } from '../widgets/lazy_part';
 import { ChatHomePageView, type ChatHomePageState } from './chat/chat_home_page';
-import { HistoryPage } from './history/history_page';
+
+// Only the first tab's code is loaded at start; the others load when first opened.
+const BotsHomePage = partComponent('BotsHomePage');
+const AssistantHomePage = partComponent('AssistantHomePage');
+const HistoryPage = partComponent('HistoryPage');
 
 export type ScaffoldTab = { label: string; icon: string; activeIcon: string };
 

@@ -1,6 +1,5 @@
 import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -17,19 +16,18 @@ import { openSettingsPage } from '../../routing/router';
 import { useUiContext } from '../../routing/ui_context';
 import { darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { useColumnDimensions } from '../../widgets/content_column';
+import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
 import { assetImage } from '../../widgets/easy_image';
 import { EasyText } from '../../widgets/easy_text';
+import { KeyboardAvoidingView } from '../../widgets/keyboard';
 import { previewText } from '../../widgets/preview_text';
 import { FocusNode } from '../../widgets/focus_node';
+import { loadParts } from '../../widgets/lazy_part';
 import { Text } from '../../widgets/text';
 import { useScaffoldScreen } from '../scaffold_screen';
-import { showChatModelPicker } from '../settings/chat_model_picker';
-import { showWebpageAskDialog } from '../summary/webpage_ask_page';
-import { showYouTubeAskDialog } from '../summary/youtube_ask_page';
 import { AdvertBotList } from './_advert_bot_list';
 import { ChatMessageInput, type ChatMessageInputState } from './chat_message_input';
-import { showChatPaintingPage } from './chat_page';
-import { useColumnDimensions } from '../../widgets/content_column';
 
 /** What the tab scaffold can reach on the chat home page. */
 export type ChatHomePageState = {
@@ -135,7 +133,6 @@ function FeatureTile({ title, subtitle, icon, backgroundImage, backgroundPositio
     <View style={[styles.cell, { aspectRatio: aspect }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t(title)}
         android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
         style={({ pressed }) => [styles.tile, pressed ? styles.pressed : undefined]}
         onPress={() => {
@@ -254,19 +251,19 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
       icon: 'assets/icons/image_gen@2x.png',
       backgroundImage: 'assets/icons/bottom_left_gradient@2x.png',
       backgroundPosition: 'bottomLeft',
-      onTap: () => logged('painting page', showChatPaintingPage(context)),
+      onTap: () => logged('painting page', loadParts().then((m) => m.showChatPaintingPage(context))),
     },
     {
       title: 'YouTube',
       subtitle: 'YouTube video analysis',
       icon: 'assets/icons/ask_youtube@2x.png',
-      onTap: () => logged('youtube dialog', showYouTubeAskDialog(context)),
+      onTap: () => logged('youtube dialog', loadParts().then((m) => m.showYouTubeAskDialog(context))),
     },
     {
       title: 'Webpage',
       subtitle: 'Web content analysis',
       icon: 'assets/icons/ask_web@2x.png',
-      onTap: () => logged('webpage dialog', showWebpageAskDialog(context)),
+      onTap: () => logged('webpage dialog', loadParts().then((m) => m.showWebpageAskDialog(context))),
     },
     {
       title: 'Document',
@@ -293,7 +290,7 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
   const history = chats.chatHistory.slice(0, 6);
 
   return (
-    <Pressable accessible={false} tabIndex={-1} style={styles.page} onPress={Keyboard.dismiss}>
+    <Pressable accessible={false} tabIndex={-1} style={styles.page} onPress={dismissKeyboard}>
       {/* First in the Tab order as on screen; drawn over the content that scrolls behind it. */}
       <View style={[styles.bar, { paddingTop: insets.top }, scrolledUnder ? styles.barScrolledUnder : undefined]}>
         <Pressable
@@ -309,7 +306,7 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
           accessibilityLabel={catalogue.current.modeName}
           testID="current-model"
           style={styles.model}
-          onPress={() => showChatModelPicker(context)}
+          onPress={() => logged('model picker', loadParts().then((m) => m.showChatModelPicker(context)))}
         >
           <Text style={styles.modelName} numberOfLines={1}>
             {catalogue.current.modeName}
@@ -435,7 +432,8 @@ const styles = StyleSheet.create({
   cell: { width: '50%', padding: 4 },
   tile: { flex: 1, borderRadius: darkTheme.card.borderRadius, backgroundColor: darkTheme.card.color, overflow: 'hidden' },
   pressed: { opacity: 0.85 },
-  bottomLeft: { position: 'absolute', left: 0, bottom: 0, width: '100%', aspectRatio: 1.5 },
+  // Its height follows its width (the picture's 3:2), not the picture's own size.
+  bottomLeft: { position: 'absolute', left: 0, bottom: 0, width: '100%', height: 'auto', aspectRatio: 1.5 },
   topRight: { position: 'absolute', right: 0, top: 0, width: 180, height: 120 },
   tileContent: { flex: 1, padding: 15 },
   tileTitle: { marginTop: 8 },

@@ -3,7 +3,6 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ComponentRef, type Ref } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
-import { useKeyboardState } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -16,13 +15,12 @@ import { argb, darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { enterSends } from '../../widgets/enter_key';
 import type { FocusNode } from '../../widgets/focus_node';
-import { showImageOCRPage } from '../../widgets/image_ocr';
-import { showMediaSelector } from '../../widgets/media_selector';
+import { useKeyboardState } from '../../widgets/keyboard';
+import { loadParts } from '../../widgets/lazy_part';
 import { Overlay } from '../../widgets/overlay';
-import { showResourceSelectorSheet } from '../../widgets/resources_selector_sheet';
 import { Text, TextInput } from '../../widgets/text';
 import { keepPickedFile } from './chat_message_input_files';
-import { showSpeechRecognizePopup, type SpeechRecognizePopupState } from './speech_recognize_popup';
+import type { SpeechRecognizePopupState } from './speech_recognize_popup';
 
 /** The attachment that goes out with a question; at most one of the two is set. */
 export type ChatAttachment = { imagePath?: string; filePath?: string };
@@ -280,6 +278,7 @@ export function ChatMessageInput({
       }
       Overlay.dismiss();
       if (!mounted.current) return;
+      const { showImageOCRPage } = await loadParts();
       const recognised = await showImageOCRPage(context, bytes);
       if (recognised !== undefined && mounted.current) replaceText(recognised);
     },
@@ -304,6 +303,7 @@ export function ChatMessageInput({
   }, [attach]);
 
   const showOcrImagePickerMenu = useCallback(async () => {
+    const { showMediaSelector } = await loadParts();
     const code = await showMediaSelector(context);
     if (code === 0) await takePhoto(true);
     else if (code === 1) await showImagePicker({ ocr: true });
@@ -311,6 +311,7 @@ export function ChatMessageInput({
 
   const _showMenu = async () => {
     Keyboard.dismiss();
+    const { showResourceSelectorSheet } = await loadParts();
     const code = await showResourceSelectorSheet(context);
     if (code === 1) await showImagePicker({ ocr: false });
     else if (code === 2) await takePhoto(false);
@@ -321,16 +322,21 @@ export function ChatMessageInput({
   const _startRecording = () => {
     if (dictationOpen.current) return;
     dictationOpen.current = true;
-    void showSpeechRecognizePopup(context, {
-      onCreated: (sheet) => {
-        dictationSheet.current = sheet;
-        void sheet.startRecording();
-      },
-      onSend: (words) => _send(words),
-    }).finally(() => {
-      dictationOpen.current = false;
-      dictationSheet.current = undefined;
-    });
+    loadParts()
+      .then(({ showSpeechRecognizePopup }) =>
+        showSpeechRecognizePopup(context, {
+          onCreated: (sheet) => {
+            dictationSheet.current = sheet;
+            void sheet.startRecording();
+          },
+          onSend: (words) => _send(words),
+        }),
+      )
+      .catch((e: unknown) => logError('dictation error', e))
+      .finally(() => {
+        dictationOpen.current = false;
+        dictationSheet.current = undefined;
+      });
   };
 
   const _stopRecording = () => {
