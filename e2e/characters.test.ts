@@ -40,14 +40,15 @@ test('the Characters tab opens on the first category; a card starts a chat with 
   assert.equal(await categoryTabs.count(), seed.categories.length + 1);
   assert.equal(await categoryTabs.filter({ hasText: first.name }).getAttribute('aria-selected'), 'true');
   const bot = first.bots[0]!;
-  const card = (await botPage(page, 1)).getByRole('button', { name: bot.name, exact: true });
+  // A card is named by what it shows: the bot's name, then its description.
+  const card = (await botPage(page, 1)).getByRole('button', { name: `${bot.name} ${bot.description}`, exact: true });
   await card.getByText(bot.description, { exact: true }).waitFor();
   await assertPicturesLoaded(page);
   await page.screenshot({ path: join(shots, 'characters.png') });
 
   // another category by its tab, and the first tab's "Recommend" or "All"
   await categoryTabs.filter({ hasText: second.name }).click();
-  await (await botPage(page, 2)).getByRole('button', { name: second.bots[0]!.name, exact: true }).waitFor();
+  await (await botPage(page, 2)).getByRole('button', { name: `${second.bots[0]!.name} ${second.bots[0]!.description}`, exact: true }).waitFor();
   assert.equal(await categoryTabs.filter({ hasText: second.name }).getAttribute('aria-selected'), 'true');
   const firstTab = categoryTabs.first();
   assert.match((await firstTab.textContent()) ?? '', /^(Recommend|All)$/);

@@ -26,6 +26,11 @@ type CatalogueModel = { name: string | { en: string }; maxAnswerTokens: number }
 const catalogueModels = JSON.parse(readFileSync(join(repoRoot, 'server/catalogue/models.json'), 'utf8')) as CatalogueModel[];
 
 /** The English display name of a seed model. */
+/** A model of the picker sheet: a radio button named by what it shows, the model's name first. */
+function pickerEntry(page: Page, name: string): Locator {
+  return page.getByRole('radio', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`) });
+}
+
 function nameOf(model: CatalogueModel): string {
   return typeof model.name === 'string' ? model.name : model.name.en;
 }
@@ -342,20 +347,20 @@ test('the picker changes the model of the next conversation only on OK', async (
 
   await entry.click();
   await page.getByRole('heading', { name: 'Choose model' }).waitFor();
-  await page.getByRole('button', { name: other, exact: true }).click();
+  await pickerEntry(page, other).click();
   await page.screenshot({ path: join(shots, 'chat_picker.png') });
   await page.getByRole('button', { name: 'Close' }).click();
   await page.getByRole('heading', { name: 'Choose model' }).waitFor({ state: 'detached' });
   assert.equal(await entry.getAttribute('aria-label'), first);
   // Escape is the browser's back action: it closes the sheet, changing nothing
   await entry.click();
-  await page.getByRole('button', { name: other, exact: true }).click();
+  await pickerEntry(page, other).click();
   await page.keyboard.press('Escape');
   await page.getByRole('heading', { name: 'Choose model' }).waitFor({ state: 'detached' });
   assert.equal(await entry.getAttribute('aria-label'), first);
 
   await entry.click();
-  await page.getByRole('button', { name: other, exact: true }).click();
+  await pickerEntry(page, other).click();
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await page.getByRole('heading', { name: 'Choose model' }).waitFor({ state: 'detached' });
   assert.equal(await entry.getAttribute('aria-label'), other);

@@ -17,6 +17,13 @@ import {
 import { pieces, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
+
+/** A creation app's card on screen: named by what it shows, its title first. */
+function appCard(page: Page, title: string): Locator {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}\\b`) }).filter({ visible: true });
+}
+
 let lumen: LumenWithFake;
 let browser: Browser;
 
@@ -101,7 +108,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   const firstApps = seed.groups[0]!.apps.map((a) => english(a.title));
   const cards = visible(page.getByTestId('assistant-app-card'));
   await cards.first().waitFor();
-  const boxes = await Promise.all(firstApps.slice(0, 2).map((t) => visibleButton(page, t).boundingBox()));
+  const boxes = await Promise.all(firstApps.slice(0, 2).map((t) => appCard(page, t).boundingBox()));
   assert.ok(boxes[0] && boxes[1]);
   assert.equal(Math.round(boxes[0].y), Math.round(boxes[1].y));
   assert.ok(boxes[1].x > boxes[0].x + boxes[0].width);
@@ -114,7 +121,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   // another group's tab shows its page
   const second = seed.groups[1]!;
   await tabs.nth(1).click();
-  await visibleButton(page, english(second.apps[0]!.title)).waitFor();
+  await appCard(page, english(second.apps[0]!.title)).waitFor();
   assert.equal(await tabs.nth(1).getAttribute('aria-selected'), 'true');
   assert.equal(await tabs.first().getAttribute('aria-selected'), 'false');
   await page.screenshot({ path: join(shots, 'creation_tab_second_group.png') });
@@ -129,7 +136,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   await page.waitForFunction(() => document.querySelector('[data-testid="assistant-pages"]')?.scrollLeft === 0);
 
   // the form: each field starts with its example text, the first option of a choice is chosen
-  await visibleButton(page, 'Letter Writer').click();
+  await appCard(page, 'Letter Writer').click();
   await visible(page.getByRole('heading', { name: 'Letter Writer' })).waitFor();
   const recipient = visible(page.getByRole('textbox', { name: 'Recipient' }));
   await recipient.waitFor({ timeout: 30_000 });
@@ -137,7 +144,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   const radio = (name: string) => visible(page.getByRole('radio', { name, exact: true }));
   assert.equal(await radio('Formal').getAttribute('aria-checked'), 'true');
   const length = visible(page.getByRole('combobox', { name: 'Length' }));
-  assert.equal(await length.getAttribute('aria-valuetext'), 'Short');
+  assert.equal((await length.innerText()).trim(), 'Short');
 
   // filled in as a user does: typing, tapping an option, choosing from the drop-down
   await recipient.click();
@@ -152,7 +159,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(shots, 'creation_dropdown.png') });
   await visible(page.getByRole('menuitem', { name: 'Long' })).click();
-  assert.equal(await length.getAttribute('aria-valuetext'), 'Long');
+  assert.equal((await length.innerText()).trim(), 'Long');
   // the remark of a choice field, behind its information icon
   await visible(page.getByRole('button', { name: 'How the letter should sound to its reader.' })).click();
   await visible(page.getByRole('alert').getByText('How the letter should sound to its reader.')).waitFor();
@@ -198,7 +205,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
 test('checkboxes, an empty field, Stop and leaving the page: a stopped answer is stored nowhere, one left running is stored when it ends', async () => {
   lumen.fake.script = () => ({ pieces: pieces('Fresh sourdough every morning, still warm from the oven'), holdOpen: true });
   const { context, page, errors } = await openCreationTab();
-  await visibleButton(page, 'Social Media Post').click({ timeout: 30_000 });
+  await appCard(page, 'Social Media Post').click({ timeout: 30_000 });
   const topic = visible(page.getByRole('textbox', { name: 'Topic' }));
   await topic.waitFor({ timeout: 30_000 });
 

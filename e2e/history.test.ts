@@ -146,7 +146,7 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
 
   // the switcher's thumb dragged across, then a tap on "Chat", then on "Creation"
   const switcher = page.getByTestId('history-switcher');
-  const segment = (name: string) => switcher.getByRole('button').filter({ hasText: name });
+  const segment = (name: string) => switcher.getByRole('radio').filter({ hasText: name });
   const from = await segment('Chat').boundingBox();
   const to = await segment('Creation').boundingBox();
   assert.ok(from && to);
@@ -161,7 +161,7 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
   await segment('Chat').click();
   await untilSelected(segment('Chat'));
   await row(page, volcano.answer).waitFor({ state: 'visible' });
-  await switcher.getByRole('button').filter({ hasText: 'Creation' }).click();
+  await segment('Creation').click();
   await page.getByText('No data.', { exact: true }).waitFor();
   await page.waitForFunction(
     () => document.querySelector('[data-testid="history-pages"]')?.scrollLeft === document.querySelector('[data-testid="history-pages"]')?.clientWidth,

@@ -154,7 +154,7 @@ test('the photo-text tile reads the printed words of a picture into the bar', as
   const picture = await printedWords(page, ['Printed words', 'are easy to read']);
 
   await bar(page).fill('replaced by the words');
-  await visibleButton(page, 'Image Text Extraction').click();
+  await visibleButton(page, 'Image Text Extraction Select a photo').click();
   await sheetSettled(page);
   await page.screenshot({ path: join(shots, 'question_bar_ocr_source.png') });
   await pickFile(page, () => sheetButton(page, 'Photos').click(), { name: 'words.png', mimeType: 'image/png', buffer: picture });

@@ -85,7 +85,7 @@ function linkField(page: Page) {
 }
 
 async function openWebpageSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Webpage', exact: true }).click();
+  await page.getByRole('button', { name: 'Webpage Web content analysis', exact: true }).click();
   await linkField(page).waitFor();
 }
 
@@ -140,7 +140,7 @@ test('a site that does not let the browser read it ends as "Failed to load webpa
 
 test('the YouTube sheet says that the browser cannot read videos', async () => {
   const { context, page } = await openApp(browser, lumen.server);
-  await page.getByRole('button', { name: 'YouTube', exact: true }).click();
+  await page.getByRole('button', { name: 'YouTube YouTube video analysis', exact: true }).click();
   await page.getByText(/cannot be read in the browser/).waitFor();
   await page.waitForTimeout(400);
   await assertPicturesLoaded(page);

@@ -104,7 +104,7 @@ export function replies(page: Page): Locator {
   return page.getByTestId('reply-bubble').filter({ visible: true });
 }
 
-/** Waits until `tab` (a tab or a segment) is the selected one. */
+/** Waits until `tab` (a tab, or a segment: a radio button) is the selected one. */
 export async function untilSelected(tab: Locator): Promise<void> {
-  await tab.page().waitForFunction((el) => el?.getAttribute('aria-selected') === 'true', await tab.elementHandle());
+  await tab.page().waitForFunction((el) => el?.getAttribute('aria-selected') === 'true' || el?.getAttribute('aria-checked') === 'true', await tab.elementHandle());
 }

@@ -184,17 +184,17 @@ describe('CustomSegmentedControl', () => {
     fireEvent(screen.getByTestId('switcher'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 32 } } });
   }
 
-  it('is a group of buttons, the selected one marked, that a screen reader can choose from', () => {
+  it('is a group of radio buttons, the selected one checked, that a screen reader can choose from', () => {
     const onSelect = jest.fn();
     render(<Owner onSelect={onSelect} />);
-    const buttons = screen.getAllByRole('button');
-    expect(buttons.map((b) => [b.props.accessibilityLabel, b.props.accessibilityState.selected])).toEqual([
+    const buttons = screen.getAllByRole('radio');
+    expect(buttons.map((b) => [b.props.accessibilityLabel, b.props.accessibilityState.checked])).toEqual([
       ['Chat', true],
       ['Creation', false],
     ]);
-    fireEvent(screen.getByRole('button', { name: 'Creation' }), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    fireEvent(screen.getByRole('radio', { name: 'Creation' }), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     expect(onSelect).toHaveBeenCalledWith(1);
-    expect(screen.getByRole('button', { name: 'Creation' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Creation' }).props.accessibilityState.checked).toBe(true);
   });
 
   it.each([
@@ -225,7 +225,7 @@ describe('CustomSegmentedControl', () => {
       ]);
     });
     expect(onSelect.mock.calls).toEqual([[1]]);
-    expect(screen.getByRole('button', { name: 'Creation' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Creation' }).props.accessibilityState.checked).toBe(true);
   });
 
   it('slides the thumb with the spring to the segment the owner selects', () => {
@@ -236,7 +236,7 @@ describe('CustomSegmentedControl', () => {
       act(() => jest.advanceTimersByTime(20));
       const thumb = screen.getByTestId('switcher-thumb');
       expect(thumb).toHaveAnimatedStyle({ left: -1, width: 148.5, height: 28 });
-      fireEvent(screen.getByRole('button', { name: 'Creation' }), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+      fireEvent(screen.getByRole('radio', { name: 'Creation' }), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
       act(() => jest.advanceTimersByTime(100));
       const left = (thumb.props.jestAnimatedStyle?.value as { left: number } | undefined)?.left;
       expect(left).toBeGreaterThan(10);

@@ -40,11 +40,13 @@ export type EasyImageProps = {
   fit?: BoxFit;
   /** Content of the box when the picture fails to load. */
   errorBuilder?: () => ReactNode;
+  /** What the picture shows, for screen readers; none (the default) marks it as decoration. */
+  alt?: string;
   testID?: string;
 };
 
 /** A picture from a web address (cached on disk), a local file or a packaged asset. */
-export function EasyImage({ source, width, height, fit = 'cover', errorBuilder, testID }: EasyImageProps) {
+export function EasyImage({ source, width, height, fit = 'cover', errorBuilder, alt = '', testID }: EasyImageProps) {
   const resolved = resolveImageSource(source);
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [source]);
@@ -62,6 +64,7 @@ export function EasyImage({ source, width, height, fit = 'cover', errorBuilder, 
     <Image
       testID={testID}
       source={imageSource}
+      accessibilityLabel={alt}
       style={box}
       contentFit={contentFits[fit]}
       cachePolicy={resolved.kind === 'network' ? 'disk' : undefined}

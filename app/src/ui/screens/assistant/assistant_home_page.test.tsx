@@ -45,7 +45,8 @@ const selectedTitle = () => within(screen.getByTestId('assistant-groups')).getBy
 const cards = (groupId: string) =>
   within(screen.getByTestId(`assistant-apps-${groupId}`))
     .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string);
+    // A card is named by what it shows: its first text is the app's title.
+    .map((b) => within(b).getAllByText(/.+/)[0]?.props.children as string);
 
 beforeAll(() => startTestTranslations());
 

@@ -219,7 +219,7 @@ function AppCard({ app, width, height }: { app: AssistantAppInfoModel; width: nu
   const title = app.title ?? '-';
   return (
     <View style={{ width, height }} testID="assistant-app-card">
-      <GradientStyledCard clipBehavior="antiAlias" accessibilityLabel={title} onTap={() => openApp(app)}>
+      <GradientStyledCard clipBehavior="antiAlias" onTap={() => openApp(app)}>
         <View style={[styles.cardContent, { height: Math.max(0, height - 2 * ringWidth) }]}>
           <EasyText text={title} bold fontSize={16} minFontSize={12} maxLines={2} color={darkTheme.colorScheme.onSurface} />
           {app.subTitle !== undefined ? (

@@ -43,7 +43,8 @@ const tabText = (tab: ReturnType<typeof selectedTab>) => within(tab).getByText(/
 const names = (page: number) =>
   within(screen.getByTestId(`bot-page-${page}`))
     .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string);
+    // A card is named by what it shows: its first text is the bot's name.
+    .map((b) => within(b).getAllByText(/.+/)[0]?.props.children as string);
 
 beforeAll(() => startTestTranslations('de', { de: { All: 'Alle', Recommend: 'Empfohlen', Characters: 'Figuren' } }));
 beforeEach(() => (newChat as jest.Mock).mockClear());

@@ -192,7 +192,7 @@ export function BotsHomePage() {
 export function BotCard({ bot }: { bot: ChatBotModel }) {
   return (
     <View style={styles.cardBox}>
-      <GradientStyledCard clipBehavior="antiAlias" onTap={() => startChat(bot)} accessibilityLabel={bot.botName}>
+      <GradientStyledCard clipBehavior="antiAlias" onTap={() => startChat(bot)}>
         <View style={styles.cardContent}>
           <View style={styles.cardHeader}>
             <View style={styles.icon}>

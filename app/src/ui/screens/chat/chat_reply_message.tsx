@@ -22,6 +22,7 @@ import { Text } from '../../widgets/text';
 import { type BubbleTouch, type ChatMenuItem, useBubbleMenu } from './chat_bubble_menu';
 import type { ChatViewController } from './chat_view_controller';
 import { type ChatMessageModel, ChatMessageSender, ChatMessageStatus } from './model/chat_message';
+import { replyLiveRegion } from './reply_live_region';
 
 export const defaultBotIcon = 'assets/icons/bot_icon.png';
 
@@ -201,7 +202,7 @@ export function ChatReplyMessage({ message, controller, showAvatar }: ChatReplyM
           // A list cell drawn again for another message starts the picture afresh.
           <PaintingPicture key={message.content} url={message.content ?? ''} context={context} touch={touch} />
         ) : note && !hasText ? null : (
-          <View style={styles.text}>
+          <View style={styles.text} {...replyLiveRegion(message.status === ChatMessageStatus.pending)}>
             <MessageErrorBoundary content={message.content} contentStream={message.contentStream}>
               <ChatMessageView content={message.content} contentStream={message.contentStream} />
             </MessageErrorBoundary>

@@ -45,12 +45,13 @@ const actionLabels = new Set(['Pin', 'Unpin', 'Delete', 'Share']);
 function titles(list: 'chat-history' | 'creation-history'): string[] {
   return within(screen.getByTestId(list))
     .getAllByRole('button')
-    .map((b) => String(b.props.accessibilityLabel))
-    .filter((label) => !actionLabels.has(label));
+    .filter((b) => !actionLabels.has(String(b.props.accessibilityLabel)))
+    // A row is named by what it shows: its first text is the title.
+    .map((b) => String(within(b).getAllByText(/.+/)[0]?.props.children));
 }
 
 function selectedSegment(): string {
-  const button = within(screen.getByTestId('history-switcher')).getByRole('button', { selected: true });
+  const button = within(screen.getByTestId('history-switcher')).getByRole('radio', { checked: true });
   return within(button).getByText(/Chat|Creation/).props.children as string;
 }
 

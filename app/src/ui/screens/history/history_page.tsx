@@ -468,7 +468,6 @@ function ChatRow({
         <View style={styles.card}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={title}
             style={[styles.rowContent, styles.besideButton]}
             onPress={guard(() => {
               if (chatId !== undefined) logged('open chat error', openChat(chatId));
@@ -520,7 +519,6 @@ function CreationRow({
         <View style={styles.card}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={title}
             accessibilityState={{ expanded }}
             style={styles.rowContent}
             onPress={guard(() => setExpanded((e) => !e))}

@@ -21,10 +21,10 @@ beforeEach(async () => {
 function entries(): { name: string; selected: boolean; current: boolean }[] {
   const catalogue = read(llmProvider);
   return catalogue.models.map((m) => {
-    const button = screen.getByRole('button', { name: m.modeName });
+    const button = screen.getByRole('radio', { name: new RegExp(`^${m.modeName}`) });
     return {
       name: m.modeName,
-      selected: button.props.accessibilityState?.selected === true,
+      selected: button.props.accessibilityState?.checked === true,
       current: screen.queryAllByText('aktuell').some((tag) => isInside(tag, button)),
     };
   });
@@ -46,7 +46,7 @@ describe('ChatModelPickerPage', () => {
       { name: first.modeName, selected: true, current: true },
       { name: second.modeName, selected: false, current: false },
     ]);
-    fireEvent.press(screen.getByRole('button', { name: second.modeName }));
+    fireEvent.press(screen.getByRole('radio', { name: new RegExp(`^${second.modeName}`) }));
     expect(entries()).toEqual([
       { name: first.modeName, selected: false, current: true },
       { name: second.modeName, selected: true, current: false },
@@ -62,7 +62,7 @@ describe('ChatModelPickerPage', () => {
     if (!first || !second) throw new Error('the built-in catalogue has two models');
     const onClose = jest.fn();
     render(<ChatModelPickerPage onClose={onClose} />);
-    fireEvent.press(screen.getByRole('button', { name: second.modeName }));
+    fireEvent.press(screen.getByRole('radio', { name: new RegExp(`^${second.modeName}`) }));
     fireEvent.press(screen.getByRole('button', { name: control }));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(catalogue.current.id).toBe(changes ? second.id : first.id);

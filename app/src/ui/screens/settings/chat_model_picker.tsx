@@ -62,10 +62,9 @@ export function ChatModelPickerPage({ onClose }: ChatModelPickerPageProps) {
               testID={isSelected ? 'model-picker-selected' : undefined}
             >
               <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={model.modeName}
-                accessibilityState={{ selected: isSelected }}
-                aria-selected={isSelected}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: isSelected }}
+                aria-checked={isSelected}
                 android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
                 style={({ pressed }) => [styles.entry, pressed ? styles.pressed : undefined]}
                 onPress={() => setSelected(model)}

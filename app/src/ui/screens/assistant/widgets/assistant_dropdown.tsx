@@ -23,8 +23,8 @@ export function AssistantDropdown({ item }: { item: AssistantChoiceInputItem }) 
         <Pressable
           accessibilityRole="combobox"
           accessibilityLabel={title}
-          aria-valuetext={chosen?.text ?? ''}
           accessibilityState={{ expanded: state.open }}
+          aria-expanded={state.open}
           onPress={open}
           style={styles.field}
         >
