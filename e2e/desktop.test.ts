@@ -211,7 +211,7 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
   assert.equal((await focused(page)).name, 'Add attachment');
 
   // Escape closes a sheet while its text field has the focus
-  await visibleButton(page, 'Webpage').click();
+  await visibleButton(page, 'Webpage Web content analysis').click();
   const link = page.getByTestId('webpage-link').filter({ visible: true });
   await link.waitFor();
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'webpage-link');
@@ -276,7 +276,7 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
 test("the creation form's multi-line field keeps Enter as a line break", async () => {
   const { context, page, errors } = await openDesktop();
   await page.getByRole('tab', { name: 'Creation', exact: true }).click();
-  await visibleButton(page, 'Letter Writer').click();
+  await page.getByRole('button', { name: /^Letter Writer\b/ }).filter({ visible: true }).click();
   const purpose = page.getByRole('textbox', { name: 'What the letter should say' }).filter({ visible: true });
   await purpose.waitFor({ timeout: 30_000 });
   const before = lumen.fake.requests.length;

@@ -18,6 +18,7 @@ import { ChatReplyMessage } from './chat_reply_message';
 import { ChatUserMessage } from './chat_user_message';
 import type { ChatViewController } from './chat_view_controller';
 import { type ChatMessageModel, ChatMessageSender } from './model/chat_message';
+import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
 
 export type ChatViewProps = {
   controller: ChatViewController;
@@ -126,7 +127,7 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
   const data = useMemo(() => [...controller.messages], [controller.messages, controller.version]);
 
   return (
-    <Pressable accessible={false} tabIndex={-1} style={styles.view} onPress={Keyboard.dismiss}>
+    <Pressable accessible={false} tabIndex={-1} style={styles.view} onPress={dismissKeyboard}>
       {showSwitcher ? (
         <Animated.View entering={SlideInUp.duration(240)} style={styles.switcher}>
           <ChatModelSwitcher

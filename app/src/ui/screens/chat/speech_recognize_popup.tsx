@@ -22,6 +22,7 @@ import { Overlay } from '../../widgets/overlay';
 import { Text, TextInput } from '../../widgets/text';
 import { VectorAnimation } from '../../widgets/vector_animation';
 import { useColumnDimensions } from '../../widgets/content_column';
+import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
 
 /** What the question bar can do with an open dictation sheet. */
 export type SpeechRecognizePopupState = {
@@ -175,7 +176,7 @@ export function SpeechRecognizePopup({ onCreated, onSend, onClose }: SpeechRecog
         experimentalBlurMethod={Platform.OS === 'android' ? 'dimezisBlurView' : undefined}
         style={StyleSheet.absoluteFill}
       />
-      <Pressable accessible={false} tabIndex={-1} style={[styles.content, { paddingTop: insets.top }]} onPress={() => Keyboard.dismiss()}>
+      <Pressable accessible={false} tabIndex={-1} style={[styles.content, { paddingTop: insets.top }]} onPress={dismissKeyboard}>
         <View style={styles.bubbleColumn}>
           <View style={[styles.bubble, { width: width - 40 }]}>
             <TextInput

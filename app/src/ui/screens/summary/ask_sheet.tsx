@@ -23,6 +23,7 @@ import { FocusNode } from '../../widgets/focus_node';
 import { Overlay } from '../../widgets/overlay';
 import { Text, TextInput } from '../../widgets/text';
 import { ChatViewController, type SendOptions } from '../chat/chat_view_controller';
+import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
 
 /** The primary colour at 12 % opacity: the link field's fill. */
 export const fieldFill = 'rgba(128, 49, 255, 0.12)';
@@ -207,7 +208,7 @@ export function AskSheet({ picture, title, explanation, fadedExplanation = false
 
   return (
     <ScrollView keyboardShouldPersistTaps="handled" bounces={false} contentContainerStyle={{ paddingBottom: Math.max(0, keyboard - insets.bottom) }}>
-      <Pressable accessible={false} tabIndex={-1} style={styles.body} onPress={Keyboard.dismiss}>
+      <Pressable accessible={false} tabIndex={-1} style={styles.body} onPress={dismissKeyboard}>
         <Image source={assetImage(picture)} style={styles.picture} accessibilityIgnoresInvertColors />
         <Text style={styles.title} accessibilityRole="header">
           {t(title)}
