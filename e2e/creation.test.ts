@@ -144,7 +144,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   const radio = (name: string) => visible(page.getByRole('radio', { name, exact: true }));
   assert.equal(await radio('Formal').getAttribute('aria-checked'), 'true');
   const length = visible(page.getByRole('combobox', { name: 'Length' }));
-  assert.equal((await length.innerText()).trim(), 'Short');
+  await length.getByText('Short', { exact: true }).waitFor();
 
   // filled in as a user does: typing, tapping an option, choosing from the drop-down
   await recipient.click();
@@ -159,7 +159,7 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(shots, 'creation_dropdown.png') });
   await visible(page.getByRole('menuitem', { name: 'Long' })).click();
-  assert.equal((await length.innerText()).trim(), 'Long');
+  await length.getByText('Long', { exact: true }).waitFor();
   // the remark of a choice field, behind its information icon
   await visible(page.getByRole('button', { name: 'How the letter should sound to its reader.' })).click();
   await visible(page.getByRole('alert').getByText('How the letter should sound to its reader.')).waitFor();
