@@ -166,10 +166,10 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
   await page.waitForFunction(
     () => document.querySelector('[data-testid="history-pages"]')?.scrollLeft === document.querySelector('[data-testid="history-pages"]')?.clientWidth,
   );
-  assert.equal(await switcher.getByRole('button').filter({ hasText: 'Creation' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await segment('Creation').getAttribute('aria-checked'), 'true');
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(shots, 'history_creations.png') });
-  await switcher.getByRole('button').filter({ hasText: 'Chat' }).click();
+  await segment('Chat').click();
   await row(page, volcano.answer).waitFor({ state: 'visible' });
 
   // a conversation opened from the History exports as Markdown
