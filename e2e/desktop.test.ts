@@ -77,7 +77,15 @@ async function focused(page: Page): Promise<Focused> {
     const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     const scroll = el.closest<HTMLElement>('[data-testid="chat-home-scroll"]');
     return {
-      name: el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '',
+      // A control without a label is named by the text it shows (hidden measuring copies aside).
+      name:
+        el.getAttribute('aria-label') ??
+        [...el.querySelectorAll<HTMLElement>('[dir]')]
+          .filter((t) => t.closest('[aria-hidden="true"]') === null && t.children.length === 0)
+          .map((t) => t.textContent?.trim() ?? '')
+          .filter((t) => t !== '')
+          .join(' ')
+          .slice(0, 40),
       role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
       x: r.x,
       y: r.y,
@@ -174,7 +182,16 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
     if (now.role === 'tab' && now.name === 'History') break;
   }
   const names = stops.map((s) => s.name);
-  assert.deepEqual(names.slice(0, 8), ['Settings', 'Lumen Mini', 'Image Generator', 'YouTube', 'Webpage', 'Document', 'Photo', 'Image Text Extraction']);
+  assert.deepEqual(names.slice(0, 8), [
+    'Settings',
+    'Lumen Mini',
+    'Image Generator Turn text into images',
+    'YouTube YouTube video analysis',
+    'Webpage Web content analysis',
+    'Document Analyze documents',
+    'Photo Analyze photo',
+    'Image Text Extraction Select a photo',
+  ]);
   assert.deepEqual(names.slice(-7), ['Add attachment', 'Ask anything...', 'Voice input', 'Chat', 'Characters', 'Creation', 'History']);
   const content = stops.slice(2, -7);
   assert.ok(content.length > 6 && content.every((s) => s.inScroll), `the stops between the title and the question bar are the page's content: ${names.join(' | ')}`);
@@ -258,7 +275,7 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
   await page.goBack();
   await page.getByRole('tab', { name: 'History', exact: true }).click();
   await visibleButton(page, 'Pin').waitFor();
-  await page.getByTestId('history-switcher').getByRole('button', { name: 'Creation', exact: true }).focus();
+  await page.getByTestId('history-switcher').getByRole('radio', { name: 'Creation', exact: true }).focus();
   await page.keyboard.press('Tab');
   assert.equal((await focused(page)).name, 'Delete');
   const remove = visibleButton(page, 'Delete');

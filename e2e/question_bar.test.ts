@@ -204,7 +204,7 @@ test('the photo-text tile reads Japanese with the data the app\'s server sends o
   page.on('request', (r) => {
     if (r.url().includes('/ocr/lang/')) data.push(new URL(r.url()).pathname);
   });
-  await visibleButton(page, 'Image Text Extraction').click();
+  await visibleButton(page, 'Image Text Extraction Select a photo').click();
   await sheetSettled(page);
   const picture = readFileSync(join(repoRoot, 'e2e/fixtures/japanese_words.png'));
   await pickFile(page, () => sheetButton(page, 'Photos').click(), { name: 'japanese.png', mimeType: 'image/png', buffer: picture });
@@ -249,7 +249,7 @@ test('the photo-text page in a Russian interface says plainly that Russian canno
   // Opened on the home page by an address the English tab name is not waited for on.
   const { context, page, errors } = await openApp(browser, lumen.server, { path: '/?ru', context: { locale: 'ru-RU' } });
   await page.getByRole('tab', { name: ru['Chat']!, exact: true }).waitFor({ timeout: 30_000 });
-  await visibleButton(page, ru['Image Text Extraction']!).click();
+  await visibleButton(page, `${ru['Image Text Extraction']!} ${ru['Select a photo']!}`).click();
   await sheetSettled(page);
   const picture = readFileSync(join(repoRoot, 'e2e/fixtures/japanese_words.png'));
   await pickFile(page, () => sheetButton(page, ru['Photos']!).click(), { name: 'words.png', mimeType: 'image/png', buffer: picture });
