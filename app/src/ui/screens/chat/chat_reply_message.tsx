@@ -182,11 +182,13 @@ export type ChatReplyMessageProps = {
 
 /** The partner's bubble: its avatar and a card with the answer or the painted picture. */
 export function ChatReplyMessage({ message, controller, showAvatar }: ChatReplyMessageProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const context = useUiContext();
   const touch = useBubbleMenu(() => replyMenuItems(message, controller, context));
   const picture = isPainting(message) && (message.content ?? '') !== '';
   const note = failureNotes[message.status];
+  // A known server text in the interface language; any other as sent, never read as a template.
+  const knownText = (text: string) => (i18n.exists(text) ? t(text) : text);
   const hasText = (message.content ?? '') !== '' || (message.contentStream?.value ?? '') !== '';
 
   return (
@@ -212,7 +214,7 @@ export function ChatReplyMessage({ message, controller, showAvatar }: ChatReplyM
           <Text style={[styles.note, hasText ? undefined : styles.noteAlone]} testID="reply-failure">
             {t(note)}
             {/* the server's own words on what went wrong, when it gave any */}
-            {message.failure !== undefined ? `\n${message.failure}` : null}
+            {message.failure !== undefined ? `\n${knownText(message.failure)}` : null}
           </Text>
         ) : null}
       </Pressable>

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as Clipboard from 'expo-clipboard';
 
 import { Api } from '../../../api/api';
+import jaTranslations from '../../../../assets/translations/ja.json';
 import { startTestTranslations } from '../../../../test/ui_support';
 import { ChatBotModel, painterBot } from '../../../api/schema/ChatBotModel';
 import { ValueSubject } from '../../../api/support/subject';
@@ -12,6 +13,7 @@ import { ChatRepository } from '../../../chat/ChatRepository';
 import { ChatException } from '../../../chat/errors';
 import { FirebaseUtils } from '../../../framework/firebase_utils';
 import { configureLogger, resetLogger } from '../../../framework/logging';
+import { i18n } from '../../../l10n/messages';
 import { chatManagerProvider } from '../../../providers/chat_manager';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { llmProvider } from '../../../providers/llm_manager';
@@ -40,7 +42,8 @@ const fixedCharacter = new ChatBotModel({ botId: 'poet', botName: 'Poet', botIco
 
 let logged: string[] = [];
 
-beforeAll(() => startTestTranslations());
+// Japanese is loaded too, for the test that switches to it.
+beforeAll(() => startTestTranslations('en', { ja: jaTranslations }));
 
 beforeEach(async () => {
   // The back end is out of reach here: the catalogue keeps the models it starts with.
@@ -295,6 +298,31 @@ describe('ChatView parts', () => {
     const shown = failure ? [failure.props.children].flat().filter((part): part is string => typeof part === 'string').join('') : undefined;
     expect(shown).toBe(note);
     if (text) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("shows the server's reason in the interface language when it has a translation, else as sent", async () => {
+    const ja = jaTranslations as Record<string, string>;
+    await act(async () => {
+      await i18n.changeLanguage('ja');
+    });
+    try {
+      for (const [failure, shown] of [
+        ['The model service is busy. Please try again in a moment.', ja['The model service is busy. Please try again in a moment.']],
+        ['A reason no one has translated.', 'A reason no one has translated.'],
+        ['The upstream said {{oops}} and $t(Chat).', 'The upstream said {{oops}} and $t(Chat).'],
+      ] as const) {
+        const controller = await ChatViewController.newChat(character, { showGreeting: false });
+        controller.messages.push(...exchange({ reply: { status: ChatMessageStatus.fail, content: undefined, failure } }));
+        const { unmount } = showView(controller);
+        const parts = [screen.getByTestId('reply-failure').props.children].flat().filter((part): part is string => typeof part === 'string');
+        expect(parts.join('')).toBe(`${ja['Something went wrong. Please try again.']}\n${shown}`);
+        unmount();
+      }
+    } finally {
+      await act(async () => {
+        await i18n.changeLanguage('en');
+      });
+    }
   });
 
   it('the painter shows no avatars; other partners show both', async () => {
