@@ -78,6 +78,32 @@ test("the web build is an installable app: its manifest, icons and service worke
   }
 });
 
+test('the home page draws every picture at its own shape, and its glow pictures stay small', async () => {
+  const { page, context, errors } = await openApp(browser, lumen.server);
+  await page.waitForFunction(() => [...document.images].filter((img) => img.src.includes('gradient')).every((img) => img.complete && img.naturalWidth > 0));
+  const drawn = await page.evaluate(() =>
+    [...document.images]
+      .filter((img) => img.naturalWidth > 0 && img.getBoundingClientRect().width > 0)
+      .map((img) => {
+        const box = img.getBoundingClientRect();
+        return { src: img.src.split('/').pop() ?? '', shown: box.width / box.height, own: img.naturalWidth / img.naturalHeight };
+      }),
+  );
+  assert.ok(drawn.some((d) => d.src.startsWith('bottom_left_gradient')));
+  assert.deepEqual(
+    drawn.filter((d) => Math.abs(d.shown - d.own) > 0.03).map((d) => d.src),
+    [],
+  );
+  const glows = await page.evaluate(async () =>
+    Promise.all(
+      [...document.images].filter((img) => img.src.includes('_gradient.')).map(async (img) => (await (await fetch(img.src)).arrayBuffer()).byteLength),
+    ),
+  );
+  assert.ok(glows.length === 2 && glows.every((bytes) => bytes < 20 * 1024), `glow pictures of ${glows.join(', ')} bytes`);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
 test('offline, the app opens from its cache, shows History, reopens a stored conversation and says there is no connection', async () => {
   const { page, context, errors } = await openApp(browser, lumen.server);
   await untilServiceWorkerReady(page);

@@ -2,6 +2,7 @@
 // Glyphs come from lucide-static at generation time; everything else is drawn here or in assets/artwork/.
 // Run from app/: node scripts/generate_artwork.mjs [name-filter]
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -554,7 +555,7 @@ function paintings() {
 // ---------------------------------------------------------------- catalogue of outputs
 
 const outputs = [];
-const add = (path, w, h, source) => outputs.push({ path, w, h, source });
+const add = (path, w, h, source, options = {}) => outputs.push({ path, w, h, source, ...options });
 
 function buildCatalogue() {
   // Tab bar (24 pt at @2x): grey glyphs, gradient glyphs when selected.
@@ -616,8 +617,9 @@ function buildCatalogue() {
   add('icons/ask_doc@2x.png', 64, 64, tileIcon(64, 'file-text', C.orange, '#D8338A'));
   add('icons/ask_photo@2x.png', 64, 64, tileIcon(64, 'image', C.lavender, '#3B5BFF'));
   add('icons/image_to_text@2x.png', 64, 64, tileIcon(64, 'scan-text', '#FFB547', C.orange));
-  add('icons/bottom_left_gradient@2x.png', 120, 80, artwork('bottom_left_gradient.svg'));
-  add('icons/top_right_gradient@2x.png', 120, 80, artwork('top_right_gradient.svg'));
+  // Soft glows: a colour palette keeps them a quarter of their full-colour size, at full resolution.
+  add('icons/bottom_left_gradient@2x.png', 360, 240, artwork('bottom_left_gradient.svg'), { palette: true });
+  add('icons/top_right_gradient@2x.png', 360, 240, artwork('top_right_gradient.svg'), { palette: true });
   add('icons/gradient_curve_line@2x.png', 160, 20, artwork('gradient_curve_line.svg'));
 
   // Larger illustrations.
@@ -763,7 +765,7 @@ function recordingAnimation() {
 
 // ---------------------------------------------------------------- render
 
-function render({ path, w, h, source }) {
+async function render({ path, w, h, source, palette }) {
   const resvg = new Resvg(source, { fitTo: { mode: 'width', value: w }, background: 'rgba(0,0,0,0)' });
   const img = resvg.render();
   if (img.width !== w || img.height !== h) {
@@ -771,7 +773,8 @@ function render({ path, w, h, source }) {
   }
   const file = join(appDir, 'assets', path);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, img.asPng());
+  const png = img.asPng();
+  writeFileSync(file, palette ? await sharp(png).png({ palette: true, dither: 1, compressionLevel: 9, effort: 10 }).toBuffer() : png);
   return file;
 }
 
@@ -783,7 +786,7 @@ const unknownArtwork = readdirSync(artworkDir).filter(
 if (unknownArtwork.length > 0) console.warn(`unused artwork: ${unknownArtwork.join(', ')}`);
 for (const o of outputs) {
   if (filter && !o.path.includes(filter)) continue;
-  render(o);
+  await render(o);
   console.log(`${o.path} ${o.w}x${o.h}`);
 }
 if (!filter || 'animations/recording.json'.includes(filter)) {
