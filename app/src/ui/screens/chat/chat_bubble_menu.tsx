@@ -1,10 +1,12 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent, type PressableProps } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { argb, darkTheme } from '../../themes';
 import { onCloseKey } from '../../widgets/back_action';
 import { useColumnDimensions } from '../../widgets/content_column';
+import { useModalFocus } from '../../widgets/modal_focus';
+import { contextMenuOpens } from './bubble_context_menu';
 import { Text } from '../../widgets/text';
 
 /** One entry of a bubble's menu: an English label and what it does. */
@@ -24,8 +26,11 @@ export function useChatMenu(): ChatMenu {
   return useContext(ChatMenuContext);
 }
 
-/** What a bubble and every pressable part of it handle, so that a long press anywhere on it opens its menu. */
-export type BubbleTouch = {
+/**
+ * What a bubble and every pressable part of it handle, so that a long press anywhere on it opens its
+ * menu; on the web the bubble also opens it as its context menu.
+ */
+export type BubbleTouch = Partial<PressableProps> & {
   onPressIn: (e: GestureResponderEvent) => void;
   onLongPress: () => void;
 };
@@ -37,15 +42,18 @@ export type BubbleTouch = {
 export function useBubbleMenu(items: () => readonly ChatMenuItem[] | undefined): BubbleTouch {
   const menu = useChatMenu();
   const touch = useRef<ChatMenuPosition | null>(null);
+  const openAt = (at: ChatMenuPosition) => {
+    const entries = items();
+    if (entries && entries.length > 0) menu.open(at, entries);
+  };
   return {
+    ...contextMenuOpens(openAt),
     onPressIn: (e: GestureResponderEvent) => {
       touch.current = { pageX: e.nativeEvent.pageX, pageY: e.nativeEvent.pageY };
       menu.close();
     },
     onLongPress: () => {
-      const at = touch.current;
-      const entries = items();
-      if (at && entries && entries.length > 0) menu.open(at, entries);
+      if (touch.current) openAt(touch.current);
     },
   };
 }
@@ -92,7 +100,7 @@ export function ChatMenuHost({ children }: { children: ReactNode }) {
       <View style={styles.frame} onLayout={onLayout}>
         {children}
         {open && placed ? (
-          <View style={StyleSheet.absoluteFill}>
+          <MenuLayer>
             <Pressable testID="chat-menu-barrier" accessible={false} tabIndex={-1} style={StyleSheet.absoluteFill} onPress={close} />
             <View accessibilityRole="menu" style={[styles.menu, placed]}>
               {open.items.map((item) => (
@@ -112,10 +120,21 @@ export function ChatMenuHost({ children }: { children: ReactNode }) {
                 </Pressable>
               ))}
             </View>
-          </View>
+          </MenuLayer>
         ) : null}
       </View>
     </ChatMenuContext.Provider>
+  );
+}
+
+/** The open menu over its barrier; the keyboard focus stays in the menu while it is open. */
+function MenuLayer({ children }: { children: ReactNode }) {
+  const layer = useRef<View>(null);
+  useModalFocus(layer);
+  return (
+    <View ref={layer} style={StyleSheet.absoluteFill}>
+      {children}
+    </View>
   );
 }
 

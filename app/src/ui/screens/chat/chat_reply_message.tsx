@@ -197,8 +197,7 @@ export function ChatReplyMessage({ message, controller, showAvatar }: ChatReplyM
       <Pressable
         testID="reply-bubble"
         style={[styles.card, picture ? styles.clip : undefined]}
-        onPressIn={touch.onPressIn}
-        onLongPress={touch.onLongPress}
+        {...touch}
       >
         {picture ? (
           // A list cell drawn again for another message starts the picture afresh.

@@ -126,7 +126,7 @@ export function ChatUserMessage({ message, controller, showAvatar }: ChatUserMes
   const touch = useBubbleMenu(() => userMenuItems(message, controller, context));
   return (
     <View style={styles.row}>
-      <Pressable testID="user-bubble" style={styles.bubble} onPressIn={touch.onPressIn} onLongPress={touch.onLongPress}>
+      <Pressable testID="user-bubble" style={styles.bubble} {...touch}>
         <MessageErrorBoundary color={darkTheme.colorScheme.onSurface} content={message.content ?? ''}>
           <ChatMessageView color={darkTheme.colorScheme.onSurface} content={message.content ?? ''} contentStream={message.contentStream} />
         </MessageErrorBoundary>
