@@ -203,6 +203,15 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
   assert.deepEqual(unringed, [], 'every stop shows a focus ring');
   await shoot(page, 'desktop_focus_tab.png');
 
+  // Escape closes a sheet while its text field has the focus
+  await visibleButton(page, 'Webpage Web content analysis').click();
+  const link = page.getByTestId('webpage-link').filter({ visible: true });
+  await link.waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'webpage-link');
+  await page.keyboard.type('example');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
+
   // a sheet opened from the keyboard takes the focus, keeps it while open and gives it back on Escape
   await visibleButton(page, 'Add attachment').focus();
   await page.keyboard.press('Enter');
@@ -226,15 +235,6 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   assert.equal((await focused(page)).name, 'Add attachment');
-
-  // Escape closes a sheet while its text field has the focus
-  await visibleButton(page, 'Webpage Web content analysis').click();
-  const link = page.getByTestId('webpage-link').filter({ visible: true });
-  await link.waitFor();
-  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'webpage-link');
-  await page.keyboard.type('example');
-  await page.keyboard.press('Escape');
-  await sheet.waitFor({ state: 'detached' });
 
   // Shift+Enter breaks the line, Enter sends the question as typed
   const before = lumen.fake.requests.length;
@@ -261,15 +261,31 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
   await page.getByTestId('user-bubble').filter({ visible: true }).getByText('And one more').waitFor();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="reply-bubble"]').length >= 2);
 
-  // Escape closes a bubble's menu
+  // a bubble's menu: a right click opens it at the pointer, Escape closes it
   const question = page.getByTestId('user-bubble').filter({ visible: true }).first();
   const bubble = await box(question);
-  await page.mouse.move(bubble.x + 20, bubble.y + bubble.height / 2);
-  await page.mouse.down();
-  await page.getByRole('menu').waitFor();
-  await page.mouse.up();
+  const at = { x: bubble.x + 20, y: bubble.y + bubble.height / 2 };
+  await page.mouse.click(at.x, at.y, { button: 'right' });
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  const placed = await box(menu);
+  assert.ok(Math.abs(placed.x - at.x) < 2 && Math.abs(placed.y - at.y) < 2, `the menu ${JSON.stringify(placed)} opens at ${JSON.stringify(at)}`);
   await page.keyboard.press('Escape');
-  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await menu.waitFor({ state: 'detached' });
+  // from the keyboard: the menu key on a focused bubble opens it with the focus on its first item
+  await question.focus();
+  await page.keyboard.press('Shift+F10');
+  await menu.waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  assert.equal((await focused(page)).name, 'Copy');
+  await page.keyboard.press('Tab');
+  assert.equal((await focused(page)).name, 'Share');
+  await shoot(page, 'desktop_bubble_menu_keyboard.png');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await page.getByText('Copy Successful!', { exact: true }).waitFor();
+  await menu.waitFor({ state: 'detached' });
+  assert.equal(await question.evaluate((el) => el === document.activeElement), true, 'the focus is back on the bubble');
 
   // History: a row's delete button, hidden until the row is swiped, slides into view when Tab reaches it
   await page.goBack();
@@ -280,7 +296,7 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
   assert.equal((await focused(page)).name, 'Delete');
   const remove = visibleButton(page, 'Delete');
   await page.waitForFunction((el) => {
-    const r = el!.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
     return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[aria-label="Delete"]') === el;
   }, await remove.elementHandle());
   await shoot(page, 'desktop_history_delete_focus.png');
