@@ -2,9 +2,12 @@ import { useEffect, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 const focusable = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
+// A text field is taken only when there is nothing else: on a phone it would bring up the keyboard
+// over the dialog (a sheet that wants its field focused does so itself).
+const control = 'button:not(:disabled), [href], select, [tabindex]:not([tabindex="-1"]):not(input):not(textarea)';
 
-/** Frames in which a dialog tries to take the focus while it appears. */
-const focusTries = 60;
+/** Frames in which a dialog tries to take the focus while it appears (or its code still loads): about ten seconds. */
+const focusTries = 600;
 
 // Pointers held down now: a dialog opened by a press still held (hold to talk) waits for its release.
 let pointersDown = 0;
@@ -31,7 +34,7 @@ export function useModalFocus(layer: RefObject<View | null>): void {
 
     const focusInside = () => {
       if (node.contains(document.activeElement)) return;
-      node.querySelector<HTMLElement>(focusable)?.focus({ preventScroll: true });
+      (node.querySelector<HTMLElement>(control) ?? node.querySelector<HTMLElement>(focusable))?.focus({ preventScroll: true });
       // A sheet that slides in cannot take the focus until it is shown: it tries again each frame for a while.
       if (!node.contains(document.activeElement) && ++tries < focusTries) frame = requestAnimationFrame(focusInside);
     };
