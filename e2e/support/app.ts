@@ -106,5 +106,6 @@ export function replies(page: Page): Locator {
 
 /** Waits until `tab` (a tab, or a segment: a radio button) is the selected one. */
 export async function untilSelected(tab: Locator): Promise<void> {
-  await tab.page().waitForFunction((el) => el?.getAttribute('aria-selected') === 'true' || el?.getAttribute('aria-checked') === 'true', await tab.elementHandle());
+  // Found again at each try: a catalogue that arrives anew draws its tabs anew.
+  await tab.and(tab.page().locator('[aria-selected="true"], [aria-checked="true"]')).waitFor();
 }
