@@ -62,16 +62,19 @@ for (const { code, locale } of [
     const app = await openApp(browser, lumen.server, { path: '/?', context: { locale } });
     await app.page.getByTestId('current-model').waitFor({ timeout: 30_000 });
     const { page, errors } = app;
-    // A stored conversation for the History tab and the home page's preview.
-    await page.getByRole('textbox', { name: tr('Ask anything...') }).filter({ visible: true }).fill('Tell me about volcanoes');
-    await page.getByRole('button', { name: tr('Send'), exact: true }).filter({ visible: true }).click();
-    await replies(page).getByText(english).waitFor({ timeout: 30_000 });
-
     const found: Record<string, string[]> = {};
     const tab = (i: number) => async (p: Page) => {
       await p.getByTestId(`tab-icon-${i}`).click();
       await p.getByRole('heading').filter({ visible: true }).first().waitFor();
     };
+    // History before anything is stored: both lists empty.
+    await scanned(found, 'History, empty', app, tab(3));
+    await page.getByTestId('tab-icon-0').click();
+    // A stored conversation for the History tab and the home page's preview.
+    await page.getByRole('textbox', { name: tr('Ask anything...') }).filter({ visible: true }).fill('Tell me about volcanoes');
+    await page.getByRole('button', { name: tr('Send'), exact: true }).filter({ visible: true }).click();
+    await replies(page).getByText(english).waitFor({ timeout: 30_000 });
+
     const sheet = (open: (p: Page) => Promise<void>) => async (p: Page) => {
       await open(p);
       await p.getByTestId('bottom-sheet').filter({ visible: true }).first().waitFor();

@@ -190,6 +190,9 @@ export function HistoryPage() {
           openRow.current?.close();
         }}
         onLayout={onPagerLayout}
+        // With no row to reach in either list, the pages themselves take the keyboard's focus, so
+        // that a keyboard can scroll them.
+        tabIndex={chats.length === 0 && creations.length === 0 ? 0 : undefined}
         style={styles.pager}
       >
         <View style={[styles.pageBody, { width }]}>
