@@ -27,6 +27,7 @@ import { Text } from '../../widgets/text';
 import { showAssistantAppPage } from './assistant_app_page';
 import { AssistantHomeViewModel } from './viewModel/assistant_home_vm';
 import { useColumnDimensions } from '../../widgets/content_column';
+import { PagerPage } from '../../widgets/pager_page';
 
 const tabHeight = 28;
 const gridSpacing = 12;
@@ -188,9 +189,9 @@ function GroupPager({ vm }: { vm: AssistantHomeViewModel }) {
         style={styles.fill}
       >
         {groups.map((group, index) => (
-          <View key={`${group.id}-${index}`} style={{ width }}>
+          <PagerPage key={`${group.id}-${index}`} offscreen={index !== Math.max(0, selected)} style={{ width }}>
             <GroupApps group={group} width={width} />
-          </View>
+          </PagerPage>
         ))}
       </ScrollView>
     </View>

@@ -23,6 +23,7 @@ import { argb, darkTheme } from '../../themes';
 import { EasyImage } from '../../widgets/easy_image';
 import { EasyText } from '../../widgets/easy_text';
 import { GradientStyledCard, ringWidth } from '../../widgets/gradient_styled_card';
+import { PagerPage } from '../../widgets/pager_page';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
 import { Text } from '../../widgets/text';
 
@@ -171,7 +172,7 @@ export function BotsHomePage() {
         style={styles.pages}
       >
         {Array.from({ length: count }, (_, index) => (
-          <View key={index} style={{ width }}>
+          <PagerPage key={index} offscreen={index !== shown} style={{ width }}>
             <FlatList
               testID={`bot-page-${index}`}
               data={pageBots(index, bots)}
@@ -181,7 +182,7 @@ export function BotsHomePage() {
               onScrollBeginDrag={Keyboard.dismiss}
               contentContainerStyle={styles.cards}
             />
-          </View>
+          </PagerPage>
         ))}
       </ScrollView>
     </View>
