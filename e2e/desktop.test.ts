@@ -309,6 +309,21 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
 test("the creation form's multi-line field keeps Enter as a line break", async () => {
   const { context, page, errors } = await openDesktop();
   await page.getByRole('tab', { name: 'Creation', exact: true }).click();
+  // Tab goes from the groups through the apps of the page shown, not those of the pages beside it
+  const groups = page.getByTestId('assistant-groups').getByRole('tab').filter({ visible: true });
+  await groups.last().waitFor({ timeout: 30_000 });
+  await groups.last().focus();
+  const column = await box(page.getByTestId('content-column'));
+  const reached: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now.role === 'tab') break;
+    assert.ok(now.x >= column.x && now.x < column.x + column.width, `"${now.name}" is in view at ${now.x}`);
+    reached.push(now.name);
+  }
+  assert.ok(reached.length > 0, 'the apps of the page shown are reached');
+  assert.equal(await page.getByTestId('assistant-pages').evaluate((el) => el.scrollLeft), 0, 'the pager stays on its page');
   await page.getByRole('button', { name: /^Letter Writer\b/ }).filter({ visible: true }).click();
   const purpose = page.getByRole('textbox', { name: 'What the letter should say' }).filter({ visible: true });
   await purpose.waitFor({ timeout: 30_000 });
