@@ -603,7 +603,7 @@ export class MarkdownRenderer {
       const heading = /^h([1-6])$/.exec(name);
       const [cell, align] = name.split(':');
       if (name === 'p') style = s.paragraph;
-      else if (heading) style = s.headings[Number(heading[1]) - 1] as TextStyle;
+      else if (heading) style = s.headings[Number(heading[1]) - 1] ?? s.paragraph;
       else style = { ...(cell === 'th' ? s.tableHead : s.paragraph), textAlign: align };
       if (dir === 'rtl') style = { ...style, ...directed.rtl.text };
       this.textStyles.set(kind, style);
