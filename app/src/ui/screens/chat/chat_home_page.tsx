@@ -123,7 +123,6 @@ function roomForSubtitle(height: number): boolean {
 }
 
 function FeatureTile({ title, subtitle, icon, backgroundImage, backgroundPosition, onTap, aspect }: Tile & { aspect: number }) {
-  const { t } = useTranslation();
   // A title that leaves the subtitle no room for a readable line steps down, to its smallest size.
   const [fittedTitleSize, setFittedTitleSize] = useState(titleSize);
   const onSubtitleSpace = (height: number) => {
