@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# `npm test`: type check, app tests, server tests, the Android and web exports, then the browser tests.
+# `npm test`: lint, type check, app tests, server tests, the Android and web exports, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -7,6 +7,9 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null && ! command 
   echo 'The browser tests need Chromium: install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH.' >&2
   exit 1
 fi
+
+echo '== lint'
+npx eslint .
 
 echo '== type check'
 npm run --silent --workspace app typecheck
