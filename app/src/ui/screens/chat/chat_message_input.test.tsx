@@ -178,6 +178,24 @@ describe('ChatMessageInput', () => {
     expect(onStop).toHaveBeenCalledTimes(1);
   });
 
+  it('the second tap of a double tap on Send does not stop the answer it asked for; a later tap on Stop does', () => {
+    let now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const onStop = jest.fn();
+    const { onSend, field } = renderBar({ onStop });
+    fireEvent.changeText(field(), 'hi');
+    fireEvent.press(screen.getByRole('button', { name: 'Senden' }));
+    expect(onSend).toHaveBeenCalledTimes(1);
+    // the answer starts: Stop takes the place of Send, under the finger
+    rerenderBar({ onStop, enabled: false, receiving: true }, onSend);
+    now += 200;
+    fireEvent.press(screen.getByRole('button', { name: 'Stopp' }));
+    expect(onStop).not.toHaveBeenCalled();
+    now += 400;
+    fireEvent.press(screen.getByRole('button', { name: 'Stopp' }));
+    expect(onStop).toHaveBeenCalledTimes(1);
+  });
+
   it('is read-only while not enabled', () => {
     const { field } = renderBar({ enabled: false });
     expect(field().props.editable).toBe(false);

@@ -159,6 +159,9 @@ const camera: PhotoSource = {
 /** How long after attaching the field takes the keyboard focus. */
 export const attachFocusDelay = 100;
 
+/** How long after a send a tap on Stop counts as the second tap of a double tap on Send. */
+const doubleTapMs = 500;
+
 /** The question bar: a growing text field, attachments, dictation and one action button. */
 export function ChatMessageInput({
   initialText,
@@ -190,6 +193,13 @@ export function ChatMessageInput({
   onSendRef.current = onSend;
   const enabledRef = useRef(enabled);
   enabledRef.current = enabled;
+  // When this bar last sent: the Stop that takes Send's place at once is not stopped by the same finger.
+  const sentAt = useRef(0);
+  const stop = onStop
+    ? () => {
+        if (Date.now() - sentAt.current >= doubleTapMs) onStop();
+      }
+    : undefined;
   // The dictation sheet, while it is open.
   const dictationOpen = useRef(false);
   const dictationSheet = useRef<SpeechRecognizePopupState | undefined>(undefined);
@@ -241,6 +251,7 @@ export function ChatMessageInput({
       Keyboard.dismiss();
       const { imagePath, filePath } = attachmentRef.current;
       onSendRef.current(question, { imagePath, filePath });
+      sentAt.current = Date.now();
       clear();
     },
     [clear, replaceText],
@@ -398,7 +409,7 @@ export function ChatMessageInput({
             <Text style={styles.voiceText}>{t('Long press to record')}</Text>
           </Pressable>
           {action === 'stop' ? (
-            <StopButton onPress={onStop} />
+            <StopButton onPress={stop} />
           ) : (
             <Pressable accessibilityRole="button" accessibilityLabel={t('Keyboard')} style={styles.action} onPress={() => setVoiceMode(false)}>
               <AssetIcon path="assets/icons/keyboard_round@2x.png" style={styles.icon} />
@@ -435,7 +446,7 @@ export function ChatMessageInput({
             />
           </View>
           {action === 'stop' ? (
-            <StopButton onPress={onStop} />
+            <StopButton onPress={stop} />
           ) : action === 'send' ? (
             <Pressable accessibilityRole="button" accessibilityLabel={t('Send')} style={styles.action} onPress={() => _send()}>
               <AssetIcon path="assets/icons/send_round@2x.png" style={styles.icon} />
