@@ -196,6 +196,20 @@ describe('ChatMessageInput', () => {
     expect(onStop).toHaveBeenCalledTimes(1);
   });
 
+  it('the second tap of a double tap on Send, once the answer is in, does not switch to voice input', () => {
+    let now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const { field } = renderBar();
+    fireEvent.changeText(field(), 'hi');
+    fireEvent.press(screen.getByRole('button', { name: 'Senden' }));
+    now += 200;
+    fireEvent.press(screen.getByRole('button', { name: 'Voice input' }));
+    expect(actionButton()).toBe('microphone');
+    now += 400;
+    fireEvent.press(screen.getByRole('button', { name: 'Voice input' }));
+    expect(screen.getByRole('button', { name: 'Keyboard' })).toBeTruthy();
+  });
+
   it('is read-only while not enabled', () => {
     const { field } = renderBar({ enabled: false });
     expect(field().props.editable).toBe(false);

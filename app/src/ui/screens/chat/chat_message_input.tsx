@@ -159,7 +159,7 @@ const camera: PhotoSource = {
 /** How long after attaching the field takes the keyboard focus. */
 export const attachFocusDelay = 100;
 
-/** How long after a send a tap on Stop counts as the second tap of a double tap on Send. */
+/** How long after a send a tap in Send's place counts as the second tap of a double tap on Send. */
 const doubleTapMs = 500;
 
 /** The question bar: a growing text field, attachments, dictation and one action button. */
@@ -193,13 +193,13 @@ export function ChatMessageInput({
   onSendRef.current = onSend;
   const enabledRef = useRef(enabled);
   enabledRef.current = enabled;
-  // When this bar last sent: the Stop that takes Send's place at once is not stopped by the same finger.
+  // When this bar last sent: the Stop or microphone that takes Send's place is not pressed by the
+  // second tap of a double tap on Send.
   const sentAt = useRef(0);
-  const stop = onStop
-    ? () => {
-        if (Date.now() - sentAt.current >= doubleTapMs) onStop();
-      }
-    : undefined;
+  const afterSend = (action: () => void) => () => {
+    if (Date.now() - sentAt.current >= doubleTapMs) action();
+  };
+  const stop = onStop ? afterSend(onStop) : undefined;
   // The dictation sheet, while it is open.
   const dictationOpen = useRef(false);
   const dictationSheet = useRef<SpeechRecognizePopupState | undefined>(undefined);
@@ -452,7 +452,7 @@ export function ChatMessageInput({
               <AssetIcon path="assets/icons/send_round@2x.png" style={styles.icon} />
             </Pressable>
           ) : (
-            <Pressable accessibilityRole="button" accessibilityLabel={t('Voice input')} style={styles.action} onPress={() => setVoiceMode(true)}>
+            <Pressable accessibilityRole="button" accessibilityLabel={t('Voice input')} style={styles.action} onPress={afterSend(() => setVoiceMode(true))}>
               <AssetIcon path="assets/icons/speech_round@2x.png" style={styles.icon} />
             </Pressable>
           )}
