@@ -23,6 +23,7 @@ import {
   storedChatIdsStatement,
   storedIdsStatement,
 } from './message_sql';
+import { storeFilesFree } from './store_files';
 import { storeOwner } from './store_owner';
 
 export { createStatements, optimizeStatement, selectStatement };
@@ -50,19 +51,17 @@ async function column(db: SQLiteDatabase, sql: string, args: readonly string[], 
 
 type Store = { db: SQLiteDatabase };
 
-// A tab that has just let go of the file may hold it a moment longer while it closes.
+// A page that has just let go of the file (this one before a reload, or the tab it was taken from) may hold
+// it a moment longer while it closes. The store's worker cannot open it again once its first open has
+// failed, so the open waits until the files are free (and then tries once, to report what stops it).
 const openAttempts = 20;
 const openRetryMs = 250;
 
 async function openFile(): Promise<SQLiteDatabase> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await openDatabaseAsync(databaseName);
-    } catch (e) {
-      if (!storeOwner.shared || attempt >= openAttempts) throw e;
-      await new Promise((resolve) => setTimeout(resolve, openRetryMs));
-    }
+  for (let attempt = 1; attempt < openAttempts && !(await storeFilesFree()); attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, openRetryMs));
   }
+  return openDatabaseAsync(databaseName);
 }
 
 async function openDatabase(): Promise<Store> {

@@ -53,11 +53,6 @@ export class StoreOwner extends ChangeNotifier {
     return this._state;
   }
 
-  /** Whether the page shares its origin with other tabs, whose closing can keep the file busy a moment. */
-  get shared(): boolean {
-    return this.locks !== undefined;
-  }
-
   /** What must end before the page lets go of the store (the writes under way), once another tab takes it. */
   finishBeforeLeaving(task: () => Promise<unknown>): void {
     this._finishFirst = task;
