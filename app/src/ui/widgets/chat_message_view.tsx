@@ -40,6 +40,8 @@ export type ChatMessageViewProps = {
   /** A fixed text; when present the stream is not followed. */
   content?: string;
   contentStream?: TextStream;
+  /** Each line break of the text shows, as typed (a Markdown paragraph otherwise joins its lines). */
+  lineBreaks?: boolean;
 };
 
 const BASE_FONT_SIZE = 16;
@@ -50,15 +52,15 @@ const DOTS_PERIOD_MS = 500;
 const MAX_DOTS = 3;
 
 /** One message's text: Markdown with TeX formulas and highlighted code, or the live text of an answer. */
-export function ChatMessageView({ color, content, contentStream }: ChatMessageViewProps) {
+export function ChatMessageView({ color, content, contentStream, lineBreaks = false }: ChatMessageViewProps) {
   const textColor = color ?? darkTheme.colorScheme.onSurface;
-  if (content !== undefined) return <MarkdownBody text={content} color={textColor} />;
-  return <StreamedMessage stream={contentStream} color={textColor} />;
+  if (content !== undefined) return <MarkdownBody text={content} color={textColor} lineBreaks={lineBreaks} />;
+  return <StreamedMessage stream={contentStream} color={textColor} lineBreaks={lineBreaks} />;
 }
 
 type StreamState = { text: string } | { error: unknown } | undefined;
 
-function StreamedMessage({ stream, color }: { stream: TextStream | undefined; color: string }) {
+function StreamedMessage({ stream, color, lineBreaks }: { stream: TextStream | undefined; color: string; lineBreaks: boolean }) {
   const [state, setState] = useState<StreamState>(() =>
     stream?.value !== undefined ? { text: stream.value } : undefined,
   );
@@ -77,20 +79,20 @@ function StreamedMessage({ stream, color }: { stream: TextStream | undefined; co
   if ('error' in state) {
     return <Text style={[styles.error, { fontSize: BASE_FONT_SIZE }]}>{`Error: ${String(state.error)}`}</Text>;
   }
-  return <MarkdownBody text={state.text} color={color} />;
+  return <MarkdownBody text={state.text} color={color} lineBreaks={lineBreaks} />;
 }
 
 // What was drawn before an engine arrived is drawn again with it (first its caches go).
 onEngineLoaded(clearRenderCaches);
 
-function MarkdownBody({ text, color }: { text: string; color: string }) {
+function MarkdownBody({ text, color, lineBreaks }: { text: string; color: string; lineBreaks: boolean }) {
   const scale = useTextScale();
   const engines = useSyncExternalStore(onEngineLoaded, loadedEngines);
   const builder = useMemo(
-    () => new IncrementalMarkdown(new MarkdownRenderer(components, { color, fontSize: BASE_FONT_SIZE * scale })),
+    () => new IncrementalMarkdown(new MarkdownRenderer(components, { color, fontSize: BASE_FONT_SIZE * scale, lineBreaks })),
     // A new builder draws everything again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [color, scale, engines],
+    [color, scale, engines, lineBreaks],
   );
   return builder.render(text);
 }

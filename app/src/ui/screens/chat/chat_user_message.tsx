@@ -128,7 +128,12 @@ export function ChatUserMessage({ message, controller, showAvatar }: ChatUserMes
     <View style={styles.row}>
       <Pressable testID="user-bubble" style={styles.bubble} {...touch}>
         <MessageErrorBoundary color={darkTheme.colorScheme.onSurface} content={message.content ?? ''}>
-          <ChatMessageView color={darkTheme.colorScheme.onSurface} content={message.content ?? ''} contentStream={message.contentStream} />
+          <ChatMessageView
+            color={darkTheme.colorScheme.onSurface}
+            content={message.content ?? ''}
+            contentStream={message.contentStream}
+            lineBreaks
+          />
         </MessageErrorBoundary>
         <Attachment message={message} context={context} touch={touch} />
       </Pressable>

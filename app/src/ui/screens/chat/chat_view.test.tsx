@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 
 import { Api } from '../../../api/api';
@@ -373,6 +374,35 @@ describe('pictures in list cells drawn again for other messages', () => {
     expect(screen.getByTestId('attached-photo').props.style).toMatchObject({ height: 414 });
     view.rerender(cell(photo('u2', 'b/wide.png')));
     expect(screen.getByTestId('attached-photo').props.style).toMatchObject({ height: 138 });
+  });
+});
+
+describe('bubble text', () => {
+  const typed = 'Two things:\n**first** one\nsecond one';
+  it.each([
+    {
+      name: 'just asked',
+      open: async () => {
+        const controller = await ChatViewController.newChat(character, { showGreeting: false });
+        controller.messages.push(...exchange({ question: typed, reply: { content: 'A reply\nin one line' } }));
+        return controller;
+      },
+    },
+    {
+      name: 'reopened from the store',
+      open: async () => {
+        await store('M1', 'e1', typed, 'A reply\nin one line');
+        return ChatViewController.openChat('M1');
+      },
+    },
+  ])("a question's line breaks show as typed, Markdown and all, while a reply's single break joins its lines: $name", async ({ open }) => {
+    showView(await open());
+    // as drawn: line breaks and spaces are not folded together
+    const exact = { normalizer: (text: string) => text };
+    const question = within(screen.getByTestId('user-bubble'));
+    expect(question.getByText('Two things:\nfirst one\nsecond one', exact)).toBeTruthy();
+    expect(StyleSheet.flatten(question.getByText('first').props.style as TextStyle)).toMatchObject({ fontWeight: '700' });
+    expect(within(screen.getByTestId('reply-bubble')).getByText('A reply in one line', exact)).toBeTruthy();
   });
 });
 

@@ -53,6 +53,8 @@ export type MarkdownLook = {
   color: string | undefined;
   /** The base text size (16 times the text scale). */
   fontSize: number;
+  /** A single line break inside a paragraph breaks the line (instead of standing for a space). */
+  lineBreaks?: boolean;
 };
 
 const MONOSPACE = 'monospace';
@@ -642,7 +644,7 @@ export class MarkdownRenderer {
           push(token.content);
           break;
         case 'softbreak':
-          push(' ');
+          push(this.look.lineBreaks === true ? '\n' : ' ');
           break;
         case 'hardbreak':
           push('\n');
