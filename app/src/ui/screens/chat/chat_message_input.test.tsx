@@ -210,6 +210,27 @@ describe('ChatMessageInput', () => {
     expect(screen.getByRole('button', { name: 'Keyboard' })).toBeTruthy();
   });
 
+  // The field's height as drawn: its own style's, the last one given.
+  const fieldHeight = (field: ReturnType<typeof screen.getByLabelText>) =>
+    [field.props.style].flat(Infinity).reduce<unknown>((h, s: { height?: number } | undefined) => s?.height ?? h, undefined);
+
+  it.each([
+    { how: 'sent', empty: () => fireEvent.press(screen.getByRole('button', { name: 'Senden' })) },
+    { how: 'cleared', empty: (bar: ChatMessageInputState | null) => act(() => bar?.clear()) },
+    { how: 'set to nothing', empty: (bar: ChatMessageInputState | null) => act(() => bar?.setText('')) },
+  ])('grows with two lines, up to five, and is one line high again once $how', ({ empty }) => {
+    const { ref, field } = renderBar();
+    fireEvent.changeText(field(), 'first\nsecond');
+    fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 40 } } });
+    expect(fieldHeight(field())).toBe(40);
+    fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 140 } } });
+    expect(fieldHeight(field())).toBe(100);
+    // the field reports no new size: a grown web field never does
+    empty(ref.current);
+    expect(field().props.value).toBe('');
+    expect(fieldHeight(field())).toBe(20);
+  });
+
   it('is read-only while not enabled', () => {
     const { field } = renderBar({ enabled: false });
     expect(field().props.editable).toBe(false);

@@ -370,6 +370,9 @@ export function ChatMessageInput({
   const action = chatInputAction(text, receiving, onStop !== undefined);
   const { imagePath, filePath } = attachment;
 
+  // An empty field is one line high: a web field reports no smaller size once it has grown.
+  const fieldHeight = text === '' ? lineHeight : Math.min(Math.max(height, lineHeight), lineHeight * maxLines);
+
   return (
     <SafeAreaView edges={keyboardUp ? [] : ['bottom']} mode="padding" style={[styles.bar, decoration]}>
       {imagePath !== undefined || filePath !== undefined ? (
@@ -428,7 +431,7 @@ export function ChatMessageInput({
               ref={field}
               testID="chat-input"
               accessibilityLabel={t('Ask anything...')}
-              style={[styles.field, { height: Math.min(Math.max(height, lineHeight), lineHeight * maxLines) }]}
+              style={[styles.field, { height: fieldHeight }]}
               value={text}
               onChangeText={replaceText}
               placeholder={t('Ask anything...')}
