@@ -374,3 +374,49 @@ test('the picker changes the model of the next conversation only on OK', async (
   assert.deepEqual(consoleErrors, []);
   await context.close();
 });
+
+test('a question typed on two lines shows on two lines, live and reopened, and the bar is one line high again once it is sent', async () => {
+  lumen.fake.script = () => 'Two answers in one.';
+  const { context, page, errors } = await open();
+  const heightOf = async (field: Locator) => (await field.boundingBox())?.height ?? 0;
+  const typeTwoLines = async (first: string, second: string) => {
+    await bar(page).click();
+    await page.keyboard.type(first);
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type(second);
+  };
+  /** The question's text as drawn (line breaks included). */
+  const drawnQuestion = (bubble: Locator) => bubble.locator('div[dir]').first().evaluate((t) => ({ text: (t as HTMLElement).innerText }));
+
+  const oneLine = await heightOf(bar(page));
+  await typeTwoLines('First line of the question', 'second line');
+  assert.ok((await heightOf(bar(page))) > oneLine * 1.5, 'the bar grows with a second line');
+  await visibleButton(page, 'Send').click();
+  await replies(page).first().getByText('Two answers in one.').waitFor({ timeout: 30_000 });
+  assert.equal((await drawnQuestion(questions(page).first())).text, 'First line of the question\nsecond line');
+
+  // the conversation's own bar grows with two lines and shrinks back once they are sent
+  const conversationBar = await heightOf(bar(page));
+  assert.equal(conversationBar, oneLine);
+  await typeTwoLines('A follow-up', 'on two lines');
+  assert.ok((await heightOf(bar(page))) > oneLine * 1.5, 'the bar grows with a second line');
+  await page.screenshot({ path: join(shots, 'chat_two_line_question_typed.png') });
+  await visibleButton(page, 'Send').click();
+  await replies(page).nth(1).getByText('Two answers in one.').waitFor({ timeout: 30_000 });
+  assert.equal(await heightOf(bar(page)), oneLine);
+  assert.equal((await drawnQuestion(questions(page).nth(1))).text, 'A follow-up\non two lines');
+  await page.screenshot({ path: join(shots, 'chat_two_line_question_sent.png') });
+
+  // reopened from the store, the questions keep their lines
+  await page.reload();
+  await page.getByTestId('history-preview-entry').first().click({ timeout: 30_000 });
+  await questions(page).nth(1).waitFor({ timeout: 30_000 });
+  assert.deepEqual(
+    [await drawnQuestion(questions(page).first()), await drawnQuestion(questions(page).nth(1))].map((q) => q.text),
+    ['First line of the question\nsecond line', 'A follow-up\non two lines'],
+  );
+  await page.screenshot({ path: join(shots, 'chat_two_line_question_reopened.png') });
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});
