@@ -261,9 +261,10 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Tab follows the screen
   await page.getByTestId('user-bubble').filter({ visible: true }).getByText('And one more').waitFor();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="reply-bubble"]').length >= 2);
 
-  // a bubble's menu: a right click opens it at the pointer, Escape closes it
+  // a bubble's menu: a right click opens it at the pointer, Escape closes it (on a reply, whose left
+  // part has room for the menu inside the column; near the column's edge the menu is kept inside it)
   const question = page.getByTestId('user-bubble').filter({ visible: true }).first();
-  const bubble = await box(question);
+  const bubble = await box(replies(page).first());
   const at = { x: bubble.x + 20, y: bubble.y + bubble.height / 2 };
   await page.mouse.click(at.x, at.y, { button: 'right' });
   const menu = page.getByRole('menu');
