@@ -401,6 +401,13 @@ test('a question typed on two lines shows on two lines, live and reopened, and t
   await typeTwoLines('A follow-up', 'on two lines');
   assert.ok((await heightOf(bar(page))) > oneLine * 1.5, 'the bar grows with a second line');
   await page.screenshot({ path: join(shots, 'chat_two_line_question_typed.png') });
+  // and shrinks back when the second line is taken away again
+  // the second line and the break before it
+  for (let i = 0; i <= 'on two lines'.length; i++) await page.keyboard.press('Backspace');
+  assert.equal(await bar(page).inputValue(), 'A follow-up');
+  assert.equal(await heightOf(bar(page)), oneLine);
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('on two lines');
   await visibleButton(page, 'Send').click();
   await replies(page).nth(1).getByText('Two answers in one.').waitFor({ timeout: 30_000 });
   assert.equal(await heightOf(bar(page)), oneLine);

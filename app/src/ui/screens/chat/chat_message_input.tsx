@@ -14,6 +14,7 @@ import { useUiContext } from '../../routing/ui_context';
 import { argb, darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { enterSends } from '../../widgets/enter_key';
+import { useFieldHeight } from '../../widgets/field_height';
 import type { FocusNode } from '../../widgets/focus_node';
 import { useKeyboardState } from '../../widgets/keyboard';
 import { loadParts } from '../../widgets/lazy_part';
@@ -183,6 +184,7 @@ export function ChatMessageInput({
   // Over the keyboard the bar needs no room for the system's bottom bar.
   const keyboardUp = useKeyboardState((state) => state.isVisible);
   const field = useRef<ComponentRef<typeof TextInput>>(null);
+  useFieldHeight(field, text, setHeight);
   const mounted = useRef(true);
   // The latest text and attachment, for sends that run before the next render (dictation, submit).
   const textRef = useRef(text);
