@@ -2,6 +2,7 @@
 // tabs of one site take turns through a Web Lock: the holder uses the store, the others tell the user and
 // keep nothing until they take it over. Where there are no Web Locks (the phone) the app owns the store.
 import { ChangeNotifier } from '../providers/change_notifier';
+import { pageLocks, reloadPage } from './page_locks';
 
 export const storeLockName = 'lumen-message-store';
 // The tab taking the store over waits this long at most for the writes under way here.
@@ -127,9 +128,5 @@ export class StoreOwner extends ChangeNotifier {
   }
 }
 
-type BrowserGlobals = { navigator?: { locks?: StoreLocks }; location?: { reload(): void } };
-
-const globals = globalThis as BrowserGlobals;
-
 /** The store's owner for this page. */
-export const storeOwner = new StoreOwner(globals.navigator?.locks, () => globals.location?.reload());
+export const storeOwner = new StoreOwner(pageLocks, reloadPage);
