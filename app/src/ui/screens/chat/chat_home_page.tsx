@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { memo, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
@@ -223,26 +223,11 @@ function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
 }
 
-/** The Chat tab: model entry, feature tiles, suggestions, characters, recent chats and the question bar. */
-export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
+// The tiles and the question bar hang on none of the page's lists: they keep their first render while
+// the catalogue, the characters and the history load.
+const FeatureGrid = memo(function FeatureGrid({ aspect, inputKey }: { aspect: number; inputKey: RefObject<ChatMessageInputState | null> }) {
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
-  const window = useColumnDimensions();
   const context = useUiContext();
-  const scaffold = useScaffoldScreen();
-  const catalogue = useNotifier(useProvider(llmProvider));
-  const bots = useNotifier(useProvider(botsProvider));
-  const chats = useNotifier(useProvider(chatManagerProvider));
-  const inputKey = useRef<ChatMessageInputState>(null);
-  const [focusNode] = useState(() => new FocusNode());
-  // Loaded at the first build and kept for the page's life: the order stays across tab changes.
-  const [suggestions] = useState(loadFaq);
-  // The bar is see-through until content scrolls under it, then takes the page's colour so nothing shows through.
-  const [scrolledUnder, setScrolledUnder] = useState(false);
-
-  useImperativeHandle(ref, () => ({ inputKey }), []);
-
-  const aspect = Math.min(window.width, window.height) > 600 ? 2.5 : 1.5;
   const tiles: Tile[] = [
     {
       title: 'Image Generator',
@@ -286,6 +271,52 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
     },
   ];
 
+  return (
+    <View style={styles.grid}>
+      {tiles.map((tile) => (
+        // A new language starts each tile again from its largest title.
+        <FeatureTile key={`${tile.title} ${t(tile.title)}`} {...tile} aspect={aspect} />
+      ))}
+    </View>
+  );
+});
+
+const inputDecoration = { backgroundColor: darkTheme.scaffoldBackgroundColor };
+
+const HomeInput = memo(function HomeInput({ inputKey, focusNode }: { inputKey: RefObject<ChatMessageInputState | null>; focusNode: FocusNode }) {
+  return (
+    <ChatMessageInput
+      ref={inputKey}
+      onSend={(question, { imagePath, filePath }) => logged('new chat', newChat({ question, imagePath, filePath }))}
+      focusNode={focusNode}
+      decoration={inputDecoration}
+      enabled
+      receiving={false}
+      attachmentsAllowed
+    />
+  );
+});
+
+/** The Chat tab: model entry, feature tiles, suggestions, characters, recent chats and the question bar. */
+export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const window = useColumnDimensions();
+  const context = useUiContext();
+  const scaffold = useScaffoldScreen();
+  const catalogue = useNotifier(useProvider(llmProvider));
+  const bots = useNotifier(useProvider(botsProvider));
+  const chats = useNotifier(useProvider(chatManagerProvider));
+  const inputKey = useRef<ChatMessageInputState>(null);
+  const [focusNode] = useState(() => new FocusNode());
+  // Loaded at the first build and kept for the page's life: the order stays across tab changes.
+  const [suggestions] = useState(loadFaq);
+  // The bar is see-through until content scrolls under it, then takes the page's colour so nothing shows through.
+  const [scrolledUnder, setScrolledUnder] = useState(false);
+
+  useImperativeHandle(ref, () => ({ inputKey }), []);
+
+  const aspect = Math.min(window.width, window.height) > 600 ? 2.5 : 1.5;
   const history = chats.chatHistory.slice(0, 6);
 
   return (
@@ -326,12 +357,7 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
         testID="chat-home-scroll"
       >
         <Gap size={16} />
-        <View style={styles.grid}>
-          {tiles.map((tile) => (
-            // A new language starts each tile again from its largest title.
-            <FeatureTile key={`${tile.title} ${t(tile.title)}`} {...tile} aspect={aspect} />
-          ))}
-        </View>
+        <FeatureGrid aspect={aspect} inputKey={inputKey} />
         <Gap size={16} />
         {suggestions && suggestions.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.faqScroll}>
@@ -393,15 +419,7 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
       </ScrollView>
       {/* Rises with the keyboard, from above the tab bar to just above the keyboard. */}
       <KeyboardAvoidingView behavior="position" automaticOffset style={styles.input}>
-        <ChatMessageInput
-          ref={inputKey}
-          onSend={(question, { imagePath, filePath }) => logged('new chat', newChat({ question, imagePath, filePath }))}
-          focusNode={focusNode}
-          decoration={{ backgroundColor: darkTheme.scaffoldBackgroundColor }}
-          enabled
-          receiving={false}
-          attachmentsAllowed
-        />
+        <HomeInput inputKey={inputKey} focusNode={focusNode} />
       </KeyboardAvoidingView>
     </Pressable>
   );
