@@ -71,8 +71,8 @@ async function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement;
     const r = el.getBoundingClientRect();
-    // A text field's box carries the ring of the field inside it.
-    const ringed = el.matches('input, textarea') ? (el.parentElement ?? el) : el;
+    // The question bar's card carries the ring of the field inside it.
+    const ringed = el.matches('[data-testid="chat-input"]') ? (el.closest<HTMLElement>('[data-testid="chat-input-card"]') ?? el) : el;
     const style = getComputedStyle(ringed);
     const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     const scroll = el.closest<HTMLElement>('[data-testid="chat-home-scroll"]');

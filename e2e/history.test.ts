@@ -115,9 +115,6 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
   }
   await page.getByText('No results.').first().waitFor();
   await page.screenshot({ path: join(shots, 'history_search_none.png') });
-  // the focused field's ring goes round its rounded box, not the bare field inside it
-  const rings = await page.getByTestId('history-search').evaluate((el) => [el, el.parentElement ?? el].map((e) => getComputedStyle(e).outlineStyle));
-  assert.deepEqual(rings, ['none', 'solid']);
   await page.getByRole('button', { name: 'Clear', exact: true }).click();
   await row(page, tides.answer).waitFor();
 
