@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { UiContext } from '../routing/ui_context';
@@ -48,8 +48,8 @@ export function showConfirmationDialog(
   });
 }
 
-const styles = StyleSheet.create({
-  dialog: {
+/** The box of the app's small dialogs. */
+export const dialogBoxStyle: ViewStyle = {
     width: '100%',
     maxWidth: 360,
     borderRadius: 28,
@@ -57,7 +57,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingTop: 28,
     paddingBottom: 24,
-  },
+};
+
+const styles = StyleSheet.create({
+  dialog: dialogBoxStyle,
   message: { color: darkTheme.colorScheme.onSurface, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   row: { flexDirection: 'row', gap: 12, marginTop: 24 },
   button: { flex: 1, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { storeOwner } from '../../chat/store_owner';
 import { useNotifier } from '../../providers/use_notifier';
 import { argb, darkTheme } from '../themes';
+import { dialogBoxStyle } from './confirmation_dialog';
 import { Text } from './text';
 
 /**
@@ -46,16 +47,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    borderRadius: 28,
-    backgroundColor: darkTheme.colorScheme.surface,
-    paddingHorizontal: 24,
-    paddingTop: 28,
-    paddingBottom: 24,
-    gap: 12,
-  },
+  dialog: { ...dialogBoxStyle, gap: 12 },
   title: { color: darkTheme.colorScheme.onSurface, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   body: { color: darkTheme.colorScheme.onSurface, fontSize: 14, textAlign: 'center' },
   button: {
