@@ -28,6 +28,8 @@ import { Text } from '../../widgets/text';
 import { useScaffoldScreen } from '../scaffold_screen';
 import { AdvertBotList } from './_advert_bot_list';
 import { ChatMessageInput, type ChatMessageInputState } from './chat_message_input';
+import { TileGlow } from './tile_glow';
+import { type TileGlowCorner } from './tile_glow_layout';
 
 /** What the tab scaffold can reach on the chat home page. */
 export type ChatHomePageState = {
@@ -94,8 +96,7 @@ type Tile = {
   title: string;
   subtitle: string;
   icon: string;
-  backgroundImage?: string;
-  backgroundPosition?: 'bottomLeft' | 'topRight';
+  glow?: TileGlowCorner;
   onTap?: () => void;
 };
 
@@ -122,7 +123,7 @@ function roomForSubtitle(height: number): boolean {
   return height >= subtitleReadableSize * subtitleLineHeight;
 }
 
-function FeatureTile({ title, subtitle, icon, backgroundImage, backgroundPosition, onTap, aspect }: Tile & { aspect: number }) {
+function FeatureTile({ title, subtitle, icon, glow, onTap, aspect }: Tile & { aspect: number }) {
   // A title that leaves the subtitle no room for a readable line steps down, to its smallest size.
   const [fittedTitleSize, setFittedTitleSize] = useState(titleSize);
   const onSubtitleSpace = (height: number) => {
@@ -139,13 +140,7 @@ function FeatureTile({ title, subtitle, icon, backgroundImage, backgroundPositio
           onTap?.();
         }}
       >
-        {backgroundImage ? (
-          <Image
-            source={assetImage(backgroundImage)}
-            resizeMode="contain"
-            style={backgroundPosition === 'topRight' ? styles.topRight : styles.bottomLeft}
-          />
-        ) : null}
+        {glow ? <TileGlow corner={glow} /> : null}
         <View style={styles.tileContent}>
           <AssetIcon path={icon} />
           <View style={styles.tileTitle}>
@@ -233,8 +228,7 @@ const FeatureGrid = memo(function FeatureGrid({ aspect, inputKey }: { aspect: nu
       title: 'Image Generator',
       subtitle: 'Turn text into images',
       icon: 'assets/icons/image_gen@2x.png',
-      backgroundImage: 'assets/icons/bottom_left_gradient@2x.png',
-      backgroundPosition: 'bottomLeft',
+      glow: 'bottomLeft',
       onTap: () => logged('painting page', loadParts().then((m) => m.showChatPaintingPage(context))),
     },
     {
@@ -265,8 +259,7 @@ const FeatureGrid = memo(function FeatureGrid({ aspect, inputKey }: { aspect: nu
       title: 'Image Text Extraction',
       subtitle: 'Select a photo',
       icon: 'assets/icons/image_to_text@2x.png',
-      backgroundImage: 'assets/icons/top_right_gradient@2x.png',
-      backgroundPosition: 'topRight',
+      glow: 'topRight',
       onTap: () => void inputKey.current?.showOcrImagePickerMenu(),
     },
   ];
@@ -449,9 +442,6 @@ const styles = StyleSheet.create({
   cell: { width: '50%', padding: 4 },
   tile: { flex: 1, borderRadius: darkTheme.card.borderRadius, backgroundColor: darkTheme.card.color, overflow: 'hidden' },
   pressed: { opacity: 0.85 },
-  // Its height follows its width (the picture's 3:2), not the picture's own size.
-  bottomLeft: { position: 'absolute', left: 0, bottom: 0, width: '100%', height: 'auto', aspectRatio: 1.5 },
-  topRight: { position: 'absolute', right: 0, top: 0, width: 180, height: 120 },
   tileContent: { flex: 1, padding: 15 },
   tileTitle: { marginTop: 8 },
   tileFoot: { flex: 1, minHeight: 0, flexDirection: 'row', alignItems: 'flex-end', marginTop: 4, gap: 4 },
