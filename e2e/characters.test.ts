@@ -59,7 +59,10 @@ test('the Characters tab opens on the first category; a card starts a chat with 
 
   // a swipe to the last page selects its tab and brings it into view
   const last = seed.categories.length;
-  await page.getByTestId('bot-pages').evaluate((el, index) => (el.scrollLeft = index * el.clientWidth), last);
+  const pagesBox = await page.getByTestId('bot-pages').boundingBox();
+  assert.ok(pagesBox);
+  await page.mouse.move(pagesBox.x + pagesBox.width / 2, pagesBox.y + pagesBox.height / 2);
+  await page.mouse.wheel(last * pagesBox.width, 0);
   await botPage(page, last);
   const lastTab = categoryTabs.nth(last);
   await untilSelected(lastTab);

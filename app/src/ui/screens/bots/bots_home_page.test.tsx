@@ -8,7 +8,8 @@ import { BotCategory, ChatBotModel } from '../../../api/schema/ChatBotModel';
 import { advertBotsKey, botCategoriesKey, botsProvider, sysBotsKey } from '../../../providers/bots';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { newChat } from '../../delegates/chat_delegates';
-import { BotsHomePage, scrollSettleMs } from './bots_home_page';
+import { scrollSettleMs } from '../../widgets/pager_swipe';
+import { BotsHomePage } from './bots_home_page';
 
 jest.mock('../../delegates/chat_delegates', () => ({ newChat: jest.fn(async () => undefined), openChat: jest.fn() }));
 
@@ -38,6 +39,19 @@ async function start(advert: object[] = [], cached = { sysBots, categories }): P
   await act(async () => undefined);
 }
 
+/** A scroll of the pages to `x`, as a 400 wide pager reports it. */
+const scrollPages = (x: number) =>
+  fireEvent.scroll(screen.getByTestId('bot-pages'), {
+    nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width: 400, height: 700 } },
+  });
+/** The user's drag of the pages through `xs`, let go, and come to rest. */
+const swipe = (...xs: number[]) => {
+  const pages = screen.getByTestId('bot-pages');
+  fireEvent(pages, 'scrollBeginDrag');
+  xs.forEach(scrollPages);
+  fireEvent(pages, 'scrollEndDrag');
+  act(() => jest.advanceTimersByTime(scrollSettleMs));
+};
 const selectedTab = () => within(screen.getByTestId('bot-tabs')).getByRole('tab', { selected: true });
 const tabText = (tab: ReturnType<typeof selectedTab>) => within(tab).getByText(/.+/).props.children as string;
 const names = (page: number) =>
@@ -84,26 +98,87 @@ describe('BotsHomePage', () => {
     expect(tabText(selectedTab())).toBe('Fun');
     expect(scrolls('bot-pages')).toEqual([{ x: 800, animated: false }]);
 
-    const pages = screen.getByTestId('bot-pages');
-    const swipeTo = (x: number) => fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x, y: 0 } } });
     jest.useFakeTimers();
     try {
-      swipeTo(1190);
-      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      swipe(1190);
       expect(tabText(selectedTab())).toBe('Work');
       // the fourth tab (270 to 350) is brought into the 200 wide row
       expect(scrolls('bot-tabs')).toEqual([{ x: 150, animated: true }]);
       // passing through the first page on the way back to the fourth changes nothing
-      swipeTo(0);
-      swipeTo(1200);
-      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      swipe(0, 1200);
       expect(tabText(selectedTab())).toBe('Work');
-      swipeTo(10);
-      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      swipe(10);
       expect(tabText(selectedTab())).toBe('Alle');
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('takes no page from a held drag until it is let go', async () => {
+    await start();
+    const pages = screen.getByTestId('bot-pages');
+    jest.useFakeTimers();
+    try {
+      fireEvent(pages, 'scrollBeginDrag');
+      scrollPages(1190);
+      act(() => jest.advanceTimersByTime(scrollSettleMs * 3));
+      expect(tabText(selectedTab())).toBe('Study');
+      fireEvent(pages, 'scrollEndDrag');
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(tabText(selectedTab())).toBe('Work');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  describe('pages moved by anything but the user', () => {
+    const pageScrolls = () => {
+      const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+      return scrollTo.mock.calls.filter((_, i) => (scrollTo.mock.contexts[i] as { props: { testID?: string } }).props.testID === 'bot-pages').map(([to]) => to);
+    };
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      ['back to the start, as a browser shows a pager again', 0],
+      ['to another page', 1200],
+    ])('keep the selected tab and go back to its page: %s', async (_, x) => {
+      await start();
+      (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo.mockClear();
+      scrollPages(x);
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(tabText(selectedTab())).toBe('Study');
+      expect(pageScrolls()).toEqual([{ x: 400, animated: false }]);
+    });
+
+    it('a hidden pager that reads 0 after a swipe leaves the swiped page selected', async () => {
+      await start();
+      const pages = screen.getByTestId('bot-pages');
+      fireEvent(pages, 'scrollBeginDrag');
+      scrollPages(800);
+      fireEvent(pages, 'scrollEndDrag');
+      // the pager is hidden before the swipe's end is reported, and has no size
+      fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x: 0, y: 0 }, layoutMeasurement: { width: 0, height: 0 } } });
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(tabText(selectedTab())).toBe('Fun');
+    });
+
+    it('a swipe cut short by hiding the pager chooses nothing when they are shown again at the start', async () => {
+      await start();
+      const pages = screen.getByTestId('bot-pages');
+      const layout = (width: number) => fireEvent(pages, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 700 } } });
+      fireEvent(pages, 'scrollBeginDrag');
+      scrollPages(500);
+      fireEvent(pages, 'scrollEndDrag');
+      layout(0);
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      layout(400);
+      (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo.mockClear();
+      scrollPages(0);
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(tabText(selectedTab())).toBe('Study');
+      expect(pageScrolls()).toEqual([{ x: 400, animated: false }]);
+    });
   });
 
   it('keeps the selected tab when the catalogue changes', async () => {
@@ -134,6 +209,7 @@ describe('BotsHomePage', () => {
       ['a first start with nothing cached', { sysBots: [], categories: [] }, undefined, categories, 'Study', 400],
       ['fewer categories in a new language', { sysBots, categories }, 'Work', categories.slice(0, 1), 'Study', 400],
       ['more categories in a new language', { sysBots, categories: categories.slice(0, 1) }, 'Alle', categories, 'Alle', undefined],
+      ['the same categories in another order', { sysBots, categories }, 'Work', [categories[2]!, categories[0]!, categories[1]!], 'Work', 400],
     ])('shows the selected tab\'s page: %s', async (_, cached, tapped, groups, selected, scrolledTo) => {
       await start([], cached);
       if (tapped !== undefined) fireEvent.press(within(screen.getByTestId('bot-tabs')).getByText(tapped));

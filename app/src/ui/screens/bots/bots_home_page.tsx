@@ -7,8 +7,6 @@ import {
   StyleSheet,
   View,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
@@ -24,14 +22,13 @@ import { EasyImage } from '../../widgets/easy_image';
 import { EasyText } from '../../widgets/easy_text';
 import { GradientStyledCard, ringWidth } from '../../widgets/gradient_styled_card';
 import { PagerPage } from '../../widgets/pager_page';
+import { usePagerSwipe } from '../../widgets/pager_swipe';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
 import { Text } from '../../widgets/text';
 
 const tabMargin = 12;
 const tabRowHeight = 28;
 const cardHeight = 110;
-/** How long the pages must stay still before their position counts. */
-export const scrollSettleMs = 100;
 
 /** The label of tab `index`: "Recommend" (or "All" without advertised bots), then the categories as sent. */
 export function tabLabel(index: number, bots: ChatBotMananger, t: (text: string) => string): string {
@@ -46,6 +43,11 @@ export function pageBots(index: number, bots: ChatBotMananger): ChatBotModel[] {
   return category ? bots.findByCategory(category.groupId) : [];
 }
 
+/** What tab `index` stands for, kept when the categories come again in another order or language. */
+function tabKey(index: number, bots: ChatBotMananger): string {
+  return index === 0 ? 'first' : `group-${bots.botCategories[index - 1]?.groupId}`;
+}
+
 function startChat(bot: ChatBotModel): void {
   newChat({ bot }).catch((e: unknown) => logError('new chat error', e));
 }
@@ -55,7 +57,8 @@ export function BotsHomePage() {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const bots = useNotifier(read(botsProvider));
-  const [current, setCurrent] = useState(1);
+  // The selected tab: its key once one was chosen, else (and when its category is gone) its index.
+  const [current, setCurrent] = useState<{ index: number; key?: string }>({ index: 1 });
   const [width, setWidth] = useState(0);
   const pages = useRef<ScrollView>(null);
   const tabs = useRef<ScrollView>(null);
@@ -63,9 +66,9 @@ export function BotsHomePage() {
   const tabScroll = useRef({ x: 0, width: 0 });
 
   const count = bots.botCategories.length + 1;
-  const shown = Math.min(current, count - 1);
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
+  const chosen = current.key === undefined ? -1 : Array.from({ length: count }, (_, i) => tabKey(i, bots)).indexOf(current.key);
+  const shown = chosen >= 0 ? chosen : Math.min(current.index, count - 1);
+  const select = (index: number) => setCurrent({ index, key: tabKey(index, bots) });
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -79,7 +82,7 @@ export function BotsHomePage() {
   // The tapped tab's page is put in view by the effect below.
   const changeSubTitle = (index: number) => {
     if (index === shown) return;
-    setCurrent(index);
+    select(index);
   };
 
   /** Scrolls the tab row just enough to show tab `index`. */
@@ -93,33 +96,25 @@ export function BotsHomePage() {
     if (x !== view.x) tabs.current?.scrollTo({ x, animated: true });
   };
 
-  // The page is taken from where the pages come to rest: a browser that shows the tab again after
-  // another page starts it at 0 for a moment before putting it back.
-  const settling = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(settling.current), []);
-  // Where the pages are scrolled to, as they last told or were told.
-  const pagesOffset = useRef(0);
-  const onPagesScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    pagesOffset.current = e.nativeEvent.contentOffset.x;
-    if (width <= 0) return;
-    const page = Math.round(e.nativeEvent.contentOffset.x / width);
-    clearTimeout(settling.current);
-    settling.current = setTimeout(() => {
-      if (page === shownRef.current || page < 0 || page >= count) return;
-      setCurrent(page);
+  // Only the user's own swipe chooses a page; where anything else left the pages (a browser that
+  // starts a pager shown again at 0), the selected page is put back.
+  const swipe = usePagerSwipe(pages, width, (page, byUser) => {
+    if (page === shown) return;
+    if (byUser && page >= 0 && page < count) {
+      select(page);
       showTab(page);
-    }, scrollSettleMs);
-  };
+    } else {
+      pages.current?.scrollTo({ x: shown * width, animated: false });
+    }
+  });
 
   const onPagesLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
-  // The shown page is kept in view whatever moved it: a tap on a tab, a new width, or a catalogue
-  // that arrived (or shrank) after the pages were laid out. A swipe has put it there already.
+  // The shown page is put in view whatever moved it: a tap on a tab, a new width (also when the pages
+  // are shown again after being hidden), or a catalogue that arrived or changed after the pages were
+  // laid out.
   useEffect(() => {
-    const x = shown * width;
-    if (width <= 0 || pagesOffset.current === x) return;
-    pagesOffset.current = x;
-    pages.current?.scrollTo({ x, animated: false });
+    if (width > 0) pages.current?.scrollTo({ x: shown * width, animated: false });
   }, [width, shown]);
 
   return (
@@ -145,7 +140,7 @@ export function BotsHomePage() {
           const selected = index === shown;
           return (
             <Pressable
-              key={index === 0 ? 'first' : `group-${bots.botCategories[index - 1]?.groupId}`}
+              key={tabKey(index, bots)}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
               aria-selected={selected}
@@ -166,8 +161,7 @@ export function BotsHomePage() {
         pagingEnabled
         testID="bot-pages"
         showsHorizontalScrollIndicator={false}
-        scrollEventThrottle={16}
-        onScroll={onPagesScroll}
+        {...swipe}
         onLayout={onPagesLayout}
         style={styles.pages}
       >
