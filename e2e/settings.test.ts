@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser, visibleButton } from './support/app.ts';
+import { assertPicturesLoaded, openApp, shots, startLumenAndBrowser, stopLumenAndBrowser, untilSelected, visibleButton } from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
 
@@ -89,9 +89,9 @@ test('the settings rows; switching to Japanese and back redraws every text in pl
   const japaneseCategory = catalogueJa.categories[String(firstCategory.groupId)]!;
   const japaneseTab = page.getByTestId('bot-tabs').getByRole('tab').filter({ hasText: japaneseCategory });
   await japaneseTab.waitFor({ timeout: 30_000 });
-  // One tab is selected. (Which one is not checked here: under load the pages' scroll back to the start
-  // sometimes selects "Recommend" instead of the category shown before, a fault still open.)
-  await page.getByTestId('bot-tabs').getByRole('tab', { selected: true }).waitFor();
+  // the category shown before is selected again once the new catalogue is laid out, and its page is in view
+  await untilSelected(japaneseTab);
+  await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="bot-page-1"]')?.getBoundingClientRect().left ?? 1) < 1);
   await page.getByRole('heading', { name: ja['Characters']!, exact: true }).waitFor();
   await assertPicturesLoaded(page);
   await page.screenshot({ path: join(shots, 'characters_japanese.png') });
