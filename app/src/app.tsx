@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,6 +21,7 @@ import { installFocusRing } from './ui/widgets/focus_ring';
 import { GestureRoot } from './ui/widgets/gesture_root';
 import { KeyboardProvider } from './ui/widgets/keyboard';
 import { OverlayHost } from './ui/widgets/overlay';
+import { initialSafeAreaMetrics } from './ui/widgets/safe_area_metrics';
 import { StoreElsewhereNotice } from './ui/widgets/store_elsewhere_notice';
 import { TextScaleClamp } from './ui/widgets/text_scale';
 import { UpdateBanner } from './ui/widgets/update_banner';
@@ -40,6 +41,7 @@ function retryApp(retry: () => void): void {
 
 /** The root of the interface: theme, language, text-size limit, router and the app-wide overlays. */
 export function ChatApp() {
+  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   // Start-up work: the device registration now, the catalogue and the user once the first frame is drawn.
   useEffect(() => {
     void SysUtils.uploadUser();
@@ -60,7 +62,7 @@ export function ChatApp() {
 
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         {/* The window no longer resizes for the keyboard (edge to edge): the pages make room for it themselves. */}
         <KeyboardProvider>
           <TextScaleClamp>

@@ -1,4 +1,4 @@
-import { Component, createElement, useSyncExternalStore, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { Component, createElement, startTransition, useEffect, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FrameworkErrorDetails } from './framework/analytics';
@@ -36,7 +36,15 @@ class FrameworkErrorBoundary extends Component<{ children?: ReactNode }, { faile
 
 /** The registered root: black until start-up mounts the app. */
 export function AppHost(): ReactElement {
-  const mounted = useSyncExternalStore(subscribe, () => root, () => root);
+  const [mounted, setMounted] = useState(root);
+  useEffect(() => {
+    // As a transition React renders the app in slices and lets the browser run between them, instead
+    // of in one long task that holds up the page.
+    const update = () => startTransition(() => setMounted(root));
+    // A mount between the first render and this effect is taken up here.
+    update();
+    return subscribe(update);
+  }, []);
   if (mounted === null) return createElement(View, { style: styles.blank });
   return createElement(FrameworkErrorBoundary, null, mounted);
 }
