@@ -1,13 +1,15 @@
 // Lighthouse (mobile form factor, its simulated slow network and 4x CPU slow-down) on the home page of
 // the web build as the real back end serves it. Prints the scores and the figures that matter on a
-// phone. LUMEN_LIGHTHOUSE_RUNS=N takes the median of N runs (default 1); LUMEN_LIGHTHOUSE_JSON=<file>
-// keeps the last report.
+// phone, then what a repeat visit fetches once the service worker is installed.
+// LUMEN_LIGHTHOUSE_RUNS=N takes the median of N runs (default 1); LUMEN_LIGHTHOUSE_JSON=<file> keeps the
+// last report.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { launchBrowser } from '../../e2e/support/browser.ts';
 import { repoRoot, startServer } from '../../e2e/support/server.ts';
 
 const runs = Math.max(1, Number(process.env.LUMEN_LIGHTHOUSE_RUNS ?? '1') || 1);
@@ -36,6 +38,42 @@ function lighthouse(url: string, outFile: string): Promise<Report> {
       resolveReport(JSON.parse(readFileSync(outFile, 'utf8')) as Report);
     });
   });
+}
+
+/**
+ * What a second visit fetches over the network once the service worker holds the build: bytes and the
+ * requests that were not answered from its cache.
+ */
+async function repeatVisit(url: string): Promise<{ bytes: number; fetched: string[] }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const fromWorker = new Set<string>();
+    const urls = new Map<string, string>();
+    let bytes = 0;
+    const fetched: string[] = [];
+    cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string; fromServiceWorker?: boolean } }) => {
+      urls.set(e.requestId, e.response.url);
+      if (e.response.fromServiceWorker) fromWorker.add(e.requestId);
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      const address = urls.get(e.requestId);
+      if (address === undefined || fromWorker.has(e.requestId) || address.startsWith('data:')) return;
+      bytes += e.encodedDataLength;
+      fetched.push(new URL(address).pathname);
+    });
+    await page.reload({ waitUntil: 'networkidle' });
+    return { bytes, fetched };
+  } finally {
+    await browser.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -75,6 +113,11 @@ try {
     .filter(([, a]) => a.score !== null && a.score < 0.9)
     .map(([id, a]) => `  ${id}: ${a.title}`);
   if (failed.length > 0) console.log(`audits below 0.9:\n${failed.join('\n')}`);
+  const repeat = await repeatVisit(`${server.url}/`);
+  console.log(
+    `repeat visit (service worker installed): ${(repeat.bytes / 1024).toFixed(1)} KiB over the network, goal ~0; ` +
+      `${repeat.fetched.length} requests: ${repeat.fetched.join(' ') || 'none'}`,
+  );
 } finally {
   await server.stop();
   rmSync(work, { recursive: true, force: true });
