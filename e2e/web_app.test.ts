@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { ask, openApp, phone, replies, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
+import { ask, assertPicturesLoaded, openApp, phone, replies, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
 import { launchProfileBrowser } from './support/browser.ts';
 import { startLumenWithFake, type LumenWithFake } from './support/lumen.ts';
 import { repoRoot } from './support/server.ts';
@@ -78,9 +78,9 @@ test("the web build is an installable app: its manifest, icons and service worke
   }
 });
 
-test('the home page draws every picture at its own shape, and its glow pictures stay small', async () => {
+test('the home page draws every picture at its own shape, and its tiles\' glows without pictures', async () => {
   const { page, context, errors } = await openApp(browser, lumen.server);
-  await page.waitForFunction(() => [...document.images].filter((img) => img.src.includes('gradient')).every((img) => img.complete && img.naturalWidth > 0));
+  await assertPicturesLoaded(page);
   const drawn = await page.evaluate(() =>
     [...document.images]
       .filter((img) => img.naturalWidth > 0 && img.getBoundingClientRect().width > 0)
@@ -89,19 +89,72 @@ test('the home page draws every picture at its own shape, and its glow pictures 
         return { src: img.src.split('/').pop() ?? '', shown: box.width / box.height, own: img.naturalWidth / img.naturalHeight };
       }),
   );
-  assert.ok(drawn.some((d) => d.src.startsWith('bottom_left_gradient')));
+  assert.ok(drawn.length > 0);
   assert.deepEqual(
     drawn.filter((d) => Math.abs(d.shown - d.own) > 0.03).map((d) => d.src),
     [],
   );
-  const glows = await page.evaluate(async () =>
-    Promise.all(
-      [...document.images].filter((img) => img.src.includes('_gradient.')).map(async (img) => (await (await fetch(img.src)).arrayBuffer()).byteLength),
-    ),
+  const glows = await page.evaluate(() =>
+    [...document.querySelectorAll('#root *')].filter((e) => getComputedStyle(e).backgroundImage.startsWith('radial-gradient')).length,
   );
-  assert.ok(glows.length === 2 && glows.every((bytes) => bytes < 20 * 1024), `glow pictures of ${glows.join(', ')} bytes`);
+  assert.equal(glows, 2);
+  assert.deepEqual(
+    await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.includes('_gradient')).map((r) => r.name)),
+    [],
+  );
   assert.deepEqual(errors, []);
   await context.close();
+});
+
+test('the first screen is painted from the page itself before the script runs, and the app takes it over as it is', async () => {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(lumen.server.url, { waitUntil: 'domcontentloaded' });
+  const chips = page.locator('#root [data-testid="faq-list"] > *');
+  await chips.first().waitFor();
+  const shown = await chips.allTextContents();
+  assert.ok(shown.length > 5);
+  // Nothing in it takes a tap or a key before the app is there.
+  assert.equal(await page.locator('#root > [inert]').count(), 1);
+  const tile = page.getByTestId('tile-title-Image Generator');
+  await tile.waitFor();
+  await tile.click({ trial: true, timeout: 1_000 }).then(
+    () => assert.fail('the painted screen took a tap'),
+    (e: Error) => assert.match(e.message, /Timeout/),
+  );
+
+  release();
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  assert.equal(await page.locator('#root [inert]').count(), 0);
+  // The same suggestions in the same order: nothing moves when the app mounts.
+  assert.deepEqual(await chips.allTextContents(), shown);
+  await tile.click({ trial: true });
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a window the painted screen was not made for waits for the app: another language, a desktop width', async (t) => {
+  for (const [name, options] of [
+    ['Japanese', { ...phone, locale: 'ja-JP' }],
+    ['desktop', { viewport: { width: 1280, height: 800 } }],
+  ] as const) {
+    await t.test(name, async () => {
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, (route) => route.abort());
+      await page.goto(lumen.server.url, { waitUntil: 'load' });
+      assert.equal(await page.locator('#root').innerHTML(), '');
+      await context.close();
+    });
+  }
 });
 
 test('offline, the app opens from its cache, shows History, reopens a stored conversation and says there is no connection', async () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
+import { prerenderHome } from './prerender_web.mjs';
 import { buildWebShell } from './web_shell.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +58,9 @@ async function compressBuild(dir) {
   );
   console.log(`Compressed ${files.length} text files: ${(raw / 1024).toFixed(0)} KiB, ${(br / 1024).toFixed(0)} KiB as brotli.`);
 }
+
+// The first screen goes into index.html before the service worker lists the page.
+await prerenderHome(outDir);
 
 // The icons, manifest and service worker list the finished build; the compressed copies cover them too.
 await buildWebShell(outDir);

@@ -12,7 +12,7 @@ import { advertBotsKey } from '../../../providers/bots';
 import { chatManagerProvider } from '../../../providers/chat_manager';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { ScaffoldScreen } from '../scaffold_screen';
-import { decodeFaq, subtitleFit } from './chat_home_page';
+import { decodeFaq, inOrder, subtitleFit } from './chat_home_page';
 
 jest.mock('../../../framework/sys_utils', () => ({ SysUtils: { uploadUser: jest.fn(async () => undefined) } }));
 jest.mock('../../../../assets/data/faq.json', () => [
@@ -68,6 +68,22 @@ describe('decodeFaq', () => {
     { name: 'a missing question', raw: [['🌍']], entries: undefined },
   ])('$name', ({ raw, entries }) => {
     expect(decodeFaq(raw)).toEqual(entries);
+  });
+});
+
+describe('inOrder', () => {
+  const entries = ['a', 'b', 'c'];
+  it.each([
+    { name: 'every index once', order: [2, 0, 1], result: ['c', 'a', 'b'] },
+    { name: 'nothing shown', order: undefined, result: undefined },
+    { name: 'fewer indices', order: [1, 0], result: undefined },
+    { name: 'an index twice', order: [0, 0, 1], result: undefined },
+    { name: 'an index out of range', order: [0, 1, 3], result: undefined },
+    { name: 'a fraction', order: [0, 1, 1.5], result: undefined },
+    { name: 'texts for indices', order: ['0', '1', '2'], result: undefined },
+    { name: 'not a list', order: { 0: 0, 1: 1, 2: 2, length: 3 }, result: undefined },
+  ])('$name', ({ order, result }) => {
+    expect(inOrder(entries, order)).toEqual(result);
   });
 });
 

@@ -28,6 +28,7 @@ import { Text } from '../../widgets/text';
 import { useScaffoldScreen } from '../scaffold_screen';
 import { AdvertBotList } from './_advert_bot_list';
 import { ChatMessageInput, type ChatMessageInputState } from './chat_message_input';
+import { takeShownSuggestionOrder } from './shown_suggestions';
 import { TileGlow } from './tile_glow';
 import { type TileGlowCorner } from './tile_glow_layout';
 
@@ -64,7 +65,18 @@ export function shuffle<T>(list: T[], random: () => number = Math.random): T[] {
   return list;
 }
 
-/** The packaged suggestions, shuffled; none when the file is missing or malformed. */
+/** `entries` in `order` (their indices, each once), or undefined when `order` is not such a list. */
+export function inOrder<T>(entries: readonly T[], order: unknown): T[] | undefined {
+  if (!Array.isArray(order) || order.length !== entries.length) return undefined;
+  const seen = new Set<unknown>(order);
+  if (seen.size !== entries.length || !order.every((i) => Number.isInteger(i) && i >= 0 && i < entries.length)) return undefined;
+  return order.map((i: number) => entries[i] as T);
+}
+
+/**
+ * The packaged suggestions, shuffled (in the order the web page's first screen already shows them, if
+ * it did); none when the file is missing or malformed.
+ */
 export function loadFaq(): FaqEntry[] | undefined {
   let raw: unknown;
   try {
@@ -75,7 +87,8 @@ export function loadFaq(): FaqEntry[] | undefined {
     return undefined;
   }
   const entries = decodeFaq(raw);
-  return entries ? shuffle([...entries]) : undefined;
+  if (!entries) return undefined;
+  return inOrder(entries, takeShownSuggestionOrder()) ?? shuffle([...entries]);
 }
 
 /** Long date, then 24-hour time, in the interface language. */

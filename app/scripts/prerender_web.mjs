@@ -1,0 +1,195 @@
+// The home page as it first appears, rendered once at build time into index.html: a phone paints it
+// while the app's script is still on its way, and the app replaces it when it mounts. Rendered by
+// Chromium against the real server over the new build; without Chromium the page stays empty until the
+// script runs, as before.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = resolve(appDir, '../server');
+const require = createRequire(join(appDir, 'package.json'));
+
+/** The phone size the first screen is laid out at; the page shows it only in windows about as narrow. */
+const viewport = { width: 390, height: 844 };
+const widestShellWindow = 600;
+
+function chromiumPath() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+/** The real server over `webDir`, on a free port, with a data folder of its own. */
+async function startServer(webDir) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumen-prerender-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, LUMEN_HOST: '127.0.0.1', LUMEN_PORT: '0', LUMEN_DATA_DIR: dataDir, LUMEN_WEB_DIR: webDir, LUMEN_LOCAL_MODEL: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000);
+    const onData = (chunk) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+  const stop = () =>
+    new Promise((done) => {
+      const finish = () => {
+        rmSync(dataDir, { recursive: true, force: true });
+        done();
+      };
+      if (child.exitCode !== null) return finish();
+      child.once('exit', finish);
+      child.kill('SIGTERM');
+    });
+  return { url, stop };
+}
+
+/** The rendered first screen: its markup, the style rules it uses and the suggestions in shown order. */
+async function renderHome(url, executablePath, suggestionTexts) {
+  const { chromium } = require('playwright-core');
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ viewport, locale: 'en-US', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByTestId('faq-list').waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => document.fonts.ready);
+    return await page.evaluate(
+      ({ texts }) => {
+        const root = document.getElementById('root');
+        const screen = root.firstElementChild;
+        // Nothing in it can be used: typing or tapping before the app has mounted would be lost.
+        screen.setAttribute('inert', '');
+        screen.setAttribute('aria-hidden', 'true');
+        const list = root.querySelector('[data-testid="faq-list"]');
+        for (const chip of list.children) {
+          const index = texts.findIndex((text) => chip.textContent.includes(text));
+          if (index < 0) throw new Error(`a suggestion the file does not hold: ${chip.textContent}`);
+          chip.setAttribute('data-faq', String(index));
+        }
+        // react-native-web's own sheet, group marks included: the app adopts it when it starts and adds
+        // its rules in their order. The rest (font faces) goes beside it.
+        const rnw = [];
+        const other = [];
+        for (const sheet of document.styleSheets) {
+          const owner = sheet.ownerNode;
+          if (!(owner instanceof HTMLStyleElement) || owner.id === 'expo-reset' || owner.id === 'focus-ring') continue;
+          const into = owner.id === 'react-native-stylesheet' ? rnw : other;
+          for (const rule of sheet.cssRules) into.push(rule.cssText);
+        }
+        return { html: root.innerHTML, css: rnw.join('\n'), otherCss: other.join('\n') };
+      },
+      { texts: suggestionTexts },
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+// Runs before the app's script: shows the first screen when the app will open on it (the home page, in
+// English, in a phone-sized window), shuffles its suggestions as the app does and tells the app their
+// order; then loads the script, once that screen has been painted.
+function shellScript(scriptSrc) {
+  return `(function () {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var script = document.createElement('script');
+    script.src = ${JSON.stringify(scriptSrc)};
+    document.body.appendChild(script);
+  }
+  var shown = false;
+  try {
+    var saved = JSON.parse(localStorage.getItem('lang') || 'null');
+    var lang = typeof saved === 'string' ? saved : (navigator.languages && navigator.languages[0]) || navigator.language || '';
+    if (location.pathname === '/' && /^en(?![a-z])/i.test(lang) && window.innerWidth <= ${widestShellWindow}) {
+      var screen = document.getElementById('lumen-shell').content.cloneNode(true);
+      var list = screen.querySelector('[data-testid="faq-list"]');
+      var chips = list ? Array.prototype.slice.call(list.children) : [];
+      for (var i = chips.length - 1; i > 0; i--) {
+        var j = Math.floor(Math.random() * (i + 1));
+        var chip = chips[i];
+        chips[i] = chips[j];
+        chips[j] = chip;
+      }
+      chips.forEach(function (c) { list.appendChild(c); });
+      window.__lumenShownSuggestions = chips.map(function (c) { return Number(c.getAttribute('data-faq')); });
+      document.getElementById('root').appendChild(screen);
+      shown = true;
+    }
+  } catch (e) {
+    shown = false;
+  }
+  if (!shown) return start();
+  // Fetched once the screen is on the glass, the script does not hold its first paint back.
+  try {
+    new PerformanceObserver(function (list, observer) {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      start();
+    }).observe({ type: 'paint', buffered: true });
+  } catch (e) {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+  }
+  // A tab opened in the background paints nothing until it is shown.
+  setTimeout(start, 300);
+})();`;
+}
+
+/** Writes the prerendered home page into `outDir`/index.html; says why and leaves it when it cannot. */
+export async function prerenderHome(outDir) {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.warn('prerender: Chromium was not found (install "chromium" or set CHROMIUM_PATH): the page stays empty until its script has run');
+    return;
+  }
+  const indexPath = join(outDir, 'index.html');
+  const index = readFileSync(indexPath, 'utf8');
+  const scriptTag = /<script src="([^"]+)" defer><\/script>/.exec(index);
+  if (!scriptTag) throw new Error('prerender: index.html has no app script');
+  const faq = JSON.parse(readFileSync(join(appDir, 'assets/data/faq.json'), 'utf8'));
+  const server = await startServer(outDir);
+  let home;
+  try {
+    home = await renderHome(server.url, executablePath, faq.map((entry) => entry[1]));
+    // The server names its pictures by the address it was asked at: here, one that is gone.
+    home.html = home.html.replaceAll(new URL(server.url).origin, '');
+  } finally {
+    await server.stop();
+  }
+  // A closing tag inside the markup or the rules would end their element early.
+  if (/<\/(template|style)/i.test(home.html + home.css + home.otherCss)) throw new Error('prerender: the first screen holds a closing tag of its own');
+  const styles = `<style id="react-native-stylesheet">${home.css}</style>` + (home.otherCss ? `<style id="lumen-shell-style">${home.otherCss}</style>` : '');
+  const page = index
+    .replace('</head>', () => `${styles}</head>`)
+    .replace(scriptTag[0], () => `<template id="lumen-shell">${home.html}</template><script>${shellScript(scriptTag[1])}</script>`);
+  writeFileSync(indexPath, page);
+  console.log(`prerender: the home page is in index.html (${(home.html.length / 1024).toFixed(0)} KB of markup, ${(home.css.length / 1024).toFixed(0)} KB of style)`);
+}
