@@ -176,6 +176,15 @@ test('offline, the app opens from its cache, shows History, reopens a stored con
     katexVersion,
   );
   assert.deepEqual(kept, [true, true]);
+  // The catalogue's pictures come from the cache as well.
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => [...document.images].some((img) => img.src.includes('/icons/')));
+  await assertPicturesLoaded(page);
+  const iconsKept = await page.evaluate(async () => {
+    const shown = [...document.images].map((img) => img.src).filter((src) => src.includes('/icons/'));
+    return (await Promise.all(shown.map(async (src) => (await caches.match(src)) !== undefined))).every(Boolean);
+  });
+  assert.ok(iconsKept, 'the catalogue pictures are in the service worker cache');
   await page.getByRole('tab', { name: 'History', exact: true }).click({ timeout: 30_000 });
   const row = page.getByTestId('chat-history').getByRole('button').filter({ hasText: 'Basalt forms' });
   await row.click();

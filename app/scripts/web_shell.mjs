@@ -98,6 +98,13 @@ async function writeServiceWorker(outDir) {
         handler: 'CacheFirst',
         options: { cacheName: 'lumen-assets', expiration: { maxEntries: 200 } },
       },
+      {
+        // The catalogue's pictures (characters, creation apps): shown offline too, and kept as long as
+        // the server lets browsers keep them.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/icons/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'lumen-icons', expiration: { maxEntries: 300, maxAgeSeconds: 24 * 60 * 60 } },
+      },
     ],
   });
   for (const warning of warnings) console.warn(`service worker: ${warning}`);
