@@ -15,4 +15,10 @@ config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
   res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
   return middleware(req, res, next);
 };
+// Module bodies in parentheses: the browser compiles them while the bundle downloads, off the main
+// thread, instead of when each module is first required during start-up.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, wrap_func_args: true },
+};
 module.exports = config;
