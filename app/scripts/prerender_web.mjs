@@ -163,7 +163,7 @@ function shellScript(scriptSrc) {
 })();`;
 }
 
-/** Writes the prerendered home page into `outDir`/index.html; says why and leaves it when it cannot. */
+/** Writes the prerendered home page into `outDir`/index.html; says why and leaves the page as it is when it cannot. */
 export async function prerenderHome(outDir) {
   const executablePath = chromiumPath();
   if (!executablePath) {
@@ -175,14 +175,20 @@ export async function prerenderHome(outDir) {
   const scriptTag = /<script src="([^"]+)" defer><\/script>/.exec(index);
   if (!scriptTag) throw new Error('prerender: index.html has no app script');
   const faq = JSON.parse(readFileSync(join(appDir, 'assets/data/faq.json'), 'utf8'));
-  const server = await startServer(outDir);
   let home;
   try {
-    home = await renderHome(server.url, executablePath, faq.map((entry) => entry[1]));
-    // The server names its pictures by the address it was asked at: here, one that is gone.
-    home.html = home.html.replaceAll(new URL(server.url).origin, '');
-  } finally {
-    await server.stop();
+    const server = await startServer(outDir);
+    try {
+      home = await renderHome(server.url, executablePath, faq.map((entry) => entry[1]));
+      // The server names its pictures by the address it was asked at: here, one that is gone.
+      home.html = home.html.replaceAll(new URL(server.url).origin, '');
+    } finally {
+      await server.stop();
+    }
+  } catch (e) {
+    // The build works without it: the page then waits for its script.
+    console.warn(`prerender: the first screen could not be rendered, index.html stays as it is: ${e instanceof Error ? e.message : String(e)}`);
+    return;
   }
   // A closing tag inside the markup or the rules would end their element early.
   if (/<\/(template|style)/i.test(home.html + home.css + home.otherCss)) throw new Error('prerender: the first screen holds a closing tag of its own');
