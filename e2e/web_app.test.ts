@@ -106,39 +106,67 @@ test('the home page draws every picture at its own shape, and its tiles\' glows 
   await context.close();
 });
 
-test('the first screen is painted from the page itself before the script runs, and the app takes it over as it is', async () => {
-  const context = await browser.newContext(phone);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  let release = () => {};
-  const held = new Promise<void>((done) => (release = done));
-  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto(lumen.server.url, { waitUntil: 'domcontentloaded' });
-  const chips = page.locator('#root [data-testid="faq-list"] > *');
-  await chips.first().waitFor();
-  const shown = await chips.allTextContents();
-  assert.ok(shown.length > 5);
-  // Nothing in it takes a tap or a key before the app is there.
-  assert.equal(await page.locator('#root > [inert]').count(), 1);
-  const tile = page.getByTestId('tile-title-Image Generator');
-  await tile.waitFor();
-  await tile.click({ trial: true, timeout: 1_000 }).then(
-    () => assert.fail('the painted screen took a tap'),
-    (e: Error) => assert.match(e.message, /Timeout/),
-  );
+/** Each tile's title and subtitle with their font sizes: what the fitting of text to the tiles chose. */
+const tileTextSelector =
+  '#root :is([data-testid^="tile-title-"]:not([data-testid$="-measure"]):not([data-testid$="-pieces"]), [data-testid^="tile-subtitle-"] > div > div[dir])';
 
-  release();
-  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
-  assert.equal(await page.locator('#root [inert]').count(), 0);
-  // The same suggestions in the same order: nothing moves when the app mounts.
-  assert.deepEqual(await chips.allTextContents(), shown);
-  await tile.click({ trial: true });
-  assert.deepEqual(errors, []);
-  await context.close();
+function tileTexts(page: Page): Promise<string[]> {
+  return page.$$eval(tileTextSelector, (els) => els.map((e) => `${e.textContent ?? ''} ${getComputedStyle(e).fontSize}`));
+}
+
+test('the first screen is painted from the page itself before the script runs, and the app takes it over as it is', async (t) => {
+  for (const [name, options] of [
+    ['a phone', phone],
+    ['a small phone', { viewport: { width: 360, height: 740 } }],
+    ['a large phone', { viewport: { width: 412, height: 823 } }],
+  ] as const) {
+    await t.test(name, async () => {
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      let release = () => {};
+      const held = new Promise<void>((done) => (release = done));
+      await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(lumen.server.url, { waitUntil: 'domcontentloaded' });
+      const chips = page.locator('#root [data-testid="faq-list"] > *');
+      await chips.first().waitFor();
+      const shown = await chips.allTextContents();
+      assert.ok(shown.length > 5);
+      const painted = await tileTexts(page);
+      assert.equal(painted.length, 12);
+      // Nothing in it takes a tap or a key before the app is there.
+      assert.equal(await page.locator('#root > [inert]').count(), 1);
+      const tile = page.getByTestId('tile-title-Image Generator');
+      await tile.click({ trial: true, timeout: 1_000 }).then(
+        () => assert.fail('the painted screen took a tap'),
+        (e: Error) => assert.match(e.message, /Timeout/),
+      );
+
+      release();
+      await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+      assert.equal(await page.locator('#root [inert]').count(), 0);
+      // The same suggestions in the same order, the same text at the same sizes: nothing changes when
+      // the app mounts.
+      assert.deepEqual(await chips.allTextContents(), shown);
+      // The app fits its text to the tiles over a few frames; it ends where the painted screen was.
+      await page
+        .waitForFunction(
+          ({ selector, expected }) =>
+            JSON.stringify([...document.querySelectorAll(selector)].map((e) => `${e.textContent ?? ''} ${getComputedStyle(e).fontSize}`)) ===
+            JSON.stringify(expected),
+          { selector: tileTextSelector, expected: painted },
+          { timeout: 5_000 },
+        )
+        .catch(async () => assert.deepEqual(await tileTexts(page), painted));
+      await tile.click({ trial: true });
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
 });
 
 test('a window the painted screen was not made for waits for the app: another language, a desktop width', async (t) => {

@@ -13,8 +13,12 @@ const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = resolve(appDir, '../server');
 const require = createRequire(join(appDir, 'package.json'));
 
-/** The phone size the first screen is laid out at; the page shows it only in windows about as narrow. */
-const viewport = { width: 390, height: 844 };
+/**
+ * The phone widths the first screen is laid out at (its text is fitted to the width); the page shows the
+ * nearest, and none in windows wider than `widestShellWindow`.
+ */
+const shellWidths = [360, 390, 412];
+const shellHeight = 844;
 const widestShellWindow = 600;
 
 function chromiumPath() {
@@ -69,12 +73,13 @@ async function startServer(webDir) {
   return { url, stop };
 }
 
-/** The rendered first screen: its markup, the style rules it uses and the suggestions in shown order. */
-async function renderHome(url, executablePath, suggestionTexts) {
-  const { chromium } = require('playwright-core');
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+/**
+ * The first screen rendered `width` wide: its markup (each suggestion marked with its index in the file),
+ * react-native-web's style rules and the page's other rules.
+ */
+async function renderHome(browser, url, width, suggestionTexts) {
+  const context = await browser.newContext({ viewport: { width, height: shellHeight }, locale: 'en-US', serviceWorkers: 'block' });
   try {
-    const context = await browser.newContext({ viewport, locale: 'en-US', serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(url);
     await page.getByTestId('faq-list').waitFor({ timeout: 60_000 });
@@ -103,10 +108,50 @@ async function renderHome(url, executablePath, suggestionTexts) {
           const into = owner.id === 'react-native-stylesheet' ? rnw : other;
           for (const rule of sheet.cssRules) into.push(rule.cssText);
         }
-        return { html: root.innerHTML, css: rnw.join('\n'), otherCss: other.join('\n') };
+        return { html: root.innerHTML, rules: rnw, otherRules: other };
       },
       { texts: suggestionTexts },
     );
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The rules of several react-native-web sheets as one sheet: each group (opened by its mark) holds every
+ * rule any of them had in it, in the order they had, the groups in their order.
+ */
+function mergeSheets(sheets) {
+  const groups = new Map();
+  for (const rules of sheets) {
+    let group;
+    for (const rule of rules) {
+      const mark = /^\[stylesheet-group="(\d+)"\]/.exec(rule);
+      if (mark) {
+        group = Number(mark[1]);
+        if (!groups.has(group)) groups.set(group, { mark: rule, rules: new Set() });
+      } else if (group !== undefined) {
+        groups.get(group).rules.add(rule);
+      } else {
+        throw new Error(`prerender: a style rule outside every group: ${rule.slice(0, 80)}`);
+      }
+    }
+  }
+  return [...groups.entries()].sort(([a], [b]) => a - b).flatMap(([, g]) => [g.mark, ...g.rules]);
+}
+
+/** The first screen at every shell width, with the style rules of all of them. */
+async function renderHomes(url, executablePath, suggestionTexts) {
+  const { chromium } = require('playwright-core');
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const renders = [];
+    for (const width of shellWidths) renders.push({ width, ...(await renderHome(browser, url, width, suggestionTexts)) });
+    return {
+      screens: renders.map(({ width, html }) => ({ width, html })),
+      css: mergeSheets(renders.map((r) => r.rules)).join('\n'),
+      otherCss: [...new Set(renders.flatMap((r) => r.otherRules))].join('\n'),
+    };
   } finally {
     await browser.close();
   }
@@ -130,7 +175,12 @@ function shellScript(scriptSrc) {
     var saved = JSON.parse(localStorage.getItem('lang') || 'null');
     var lang = typeof saved === 'string' ? saved : (navigator.languages && navigator.languages[0]) || navigator.language || '';
     if (location.pathname === '/' && /^en(?![a-z])/i.test(lang) && window.innerWidth <= ${widestShellWindow}) {
-      var screen = document.getElementById('lumen-shell').content.cloneNode(true);
+      var templates = document.querySelectorAll('template[data-shell-width]');
+      var nearest = templates[0];
+      for (var t = 1; t < templates.length; t++) {
+        if (Math.abs(templates[t].dataset.shellWidth - window.innerWidth) < Math.abs(nearest.dataset.shellWidth - window.innerWidth)) nearest = templates[t];
+      }
+      var screen = nearest.content.cloneNode(true);
       var list = screen.querySelector('[data-testid="faq-list"]');
       var chips = list ? Array.prototype.slice.call(list.children) : [];
       for (var i = chips.length - 1; i > 0; i--) {
@@ -179,9 +229,9 @@ export async function prerenderHome(outDir) {
   try {
     const server = await startServer(outDir);
     try {
-      home = await renderHome(server.url, executablePath, faq.map((entry) => entry[1]));
+      home = await renderHomes(server.url, executablePath, faq.map((entry) => entry[1]));
       // The server names its pictures by the address it was asked at: here, one that is gone.
-      home.html = home.html.replaceAll(new URL(server.url).origin, '');
+      for (const screen of home.screens) screen.html = screen.html.replaceAll(new URL(server.url).origin, '');
     } finally {
       await server.stop();
     }
@@ -191,11 +241,13 @@ export async function prerenderHome(outDir) {
     return;
   }
   // A closing tag inside the markup or the rules would end their element early.
-  if (/<\/(template|style)/i.test(home.html + home.css + home.otherCss)) throw new Error('prerender: the first screen holds a closing tag of its own');
+  const markup = home.screens.map((screen) => screen.html).join('');
+  if (/<\/(template|style)/i.test(markup + home.css + home.otherCss)) throw new Error('prerender: the first screen holds a closing tag of its own');
+  const templates = home.screens.map((screen) => `<template data-shell-width="${screen.width}">${screen.html}</template>`).join('');
   const styles = `<style id="react-native-stylesheet">${home.css}</style>` + (home.otherCss ? `<style id="lumen-shell-style">${home.otherCss}</style>` : '');
   const page = index
     .replace('</head>', () => `${styles}</head>`)
-    .replace(scriptTag[0], () => `<template id="lumen-shell">${home.html}</template><script>${shellScript(scriptTag[1])}</script>`);
+    .replace(scriptTag[0], () => `${templates}<script>${shellScript(scriptTag[1])}</script>`);
   writeFileSync(indexPath, page);
-  console.log(`prerender: the home page is in index.html (${(home.html.length / 1024).toFixed(0)} KB of markup, ${(home.css.length / 1024).toFixed(0)} KB of style)`);
+  console.log(`prerender: the home page is in index.html at ${shellWidths.join(', ')} pixels wide (${(markup.length / 1024).toFixed(0)} KB of markup, ${(home.css.length / 1024).toFixed(0)} KB of style)`);
 }

@@ -28,7 +28,7 @@ import { Text } from '../../widgets/text';
 import { useScaffoldScreen } from '../scaffold_screen';
 import { AdvertBotList } from './_advert_bot_list';
 import { ChatMessageInput, type ChatMessageInputState } from './chat_message_input';
-import { takeShownSuggestionOrder } from './shown_suggestions';
+import { shownSuggestionOrder } from './shown_suggestions';
 import { TileGlow } from './tile_glow';
 import { type TileGlowCorner } from './tile_glow_layout';
 
@@ -88,7 +88,7 @@ export function loadFaq(): FaqEntry[] | undefined {
   }
   const entries = decodeFaq(raw);
   if (!entries) return undefined;
-  return inOrder(entries, takeShownSuggestionOrder()) ?? shuffle([...entries]);
+  return inOrder(entries, shownSuggestionOrder()) ?? shuffle([...entries]);
 }
 
 /** Long date, then 24-hour time, in the interface language. */

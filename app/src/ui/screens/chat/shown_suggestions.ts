@@ -1,4 +1,4 @@
 /** The order in which a page shown before the app started listed the suggestions: none on a phone. */
-export function takeShownSuggestionOrder(): unknown {
+export function shownSuggestionOrder(): unknown {
   return undefined;
 }
