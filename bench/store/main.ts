@@ -1,7 +1,7 @@
 // Message store: the app's statements on 100,000 rows in 5,000 conversations. The history list through the
 // version-1 statement and through the indexed one of version 2 (with and without planner statistics), the
-// upgrade from version 1 that indexes every row, and search on the full-text table and in the web build's
-// SQLite through its table of terms.
+// upgrade from version 1 that indexes every row, and search, page by page as the history list reads it, on
+// the full-text table and in the web build's SQLite through its table of terms.
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,9 @@ import {
   historySessionsQuery,
   insertStatement,
   optimizeStatement,
-  searchSessionsQuery,
+  type SearchCursor,
+  type SearchPage,
+  searchPageSize,
   selectStatement,
 } from '../../app/src/chat/message_sql';
 
@@ -227,34 +229,60 @@ async function main(): Promise<void> {
     console.log(`plan of the indexed statement: ${planOfIndexed}`);
     for (const [, db] of columns) db.close();
 
-    // Search: a rare word, a word of every answer, one being typed; on the full-text table (Android) and in
-    // the web build's own SQLite (WebAssembly, in memory), through its table of terms.
+    // Search: a rare word, a word of every answer, one being typed, and a word held by many old messages
+    // only; on the full-text table (Android) and in the web build's own SQLite (WebAssembly, in memory),
+    // through its table of terms. The history list reads the results a page at a time: the first page, a
+    // later one (after 300 conversations) and the pinned conversations' results are what a user waits for.
     const web = await WebSQLiteDatabase.open();
     const webUpgrade = await buildWebStore(web);
     console.log(`web build's SQLite ${web.version}: ${ROWS} rows written and upgraded from version 1, every row indexed: ${webUpgrade.toFixed(0)} ms`);
     const fullText = new SQLiteDatabase(fullTextPath);
     await fullText.execAsync(optimizeStatement);
-    const search = async (db: SqlConnection, conditions: ReturnType<typeof searchConditions>) =>
-      (await searchSessionRows<Record<string, unknown>>(db, conditions, USER, SessionType.chat)).map((r) => ChatMessage.fromJson(r));
-    const webTimes: number[] = [];
-    for (const text of ['number 4242', 'numb 77', 'lorem']) {
+    const search = async (db: SqlConnection, conditions: ReturnType<typeof searchConditions>, page?: SearchPage) =>
+      (await searchSessionRows<Record<string, unknown>>(db, conditions, USER, SessionType.chat, page)).map((r) => ChatMessage.fromJson(r));
+    const cursor = (m: ChatMessage | undefined): SearchCursor | undefined => m && { timestamp: m.timestamp, chatId: m.chatId ?? null };
+    const allPages = async (db: SqlConnection, conditions: ReturnType<typeof searchConditions>) => {
+      const rows: ChatMessage[] = [];
+      for (;;) {
+        const page = await search(db, conditions, { after: cursor(rows[rows.length - 1]), limit: searchPageSize });
+        rows.push(...page);
+        if (page.length < searchPageSize) return rows;
+      }
+    };
+    const pinned = { chatIds: Array.from({ length: 10 }, (_, i) => `chat-${i * 97 + 1}`) };
+    const webTimes: [string, number][] = [];
+    for (const text of ['number 4242', 'numb 77', 'lorem', 'numb 1']) {
       const conditions = searchConditions(text);
       const found = await search(fullText, conditions);
-      const same = sameRows(found, await search(web, conditions));
-      const fullTextMs = await medianAsync(9, () => search(fullText, conditions));
-      const webMs = await medianAsync(9, () => search(web, conditions));
-      const scan = searchSessionsQuery(conditions, false, USER, SessionType.chat);
-      const scanMs = await medianAsync(3, () => web.getAllAsync(scan.sql, scan.args));
-      if (found.length < 100) webTimes.push(webMs);
+      const later = { after: cursor(found[Math.min(300, found.length) - 1]), limit: searchPageSize };
+      const first = { limit: searchPageSize };
+      const same =
+        sameRows(found, await search(web, conditions)) &&
+        sameRows(found, await allPages(web, conditions)) &&
+        sameRows(found, await allPages(fullText, conditions)) &&
+        sameRows(await search(fullText, conditions, pinned), await search(web, conditions, pinned)) &&
+        sameRows(found.filter((m) => pinned.chatIds.includes(m.chatId ?? '')), await search(web, conditions, pinned));
+      const times = async (db: SqlConnection) => {
+        const medians: number[] = [];
+        for (const page of [first, later, pinned]) medians.push(await medianAsync(9, () => search(db, conditions, page)));
+        return medians;
+      };
+      const [webFirst, webLater, webPinned] = await times(web);
+      const [fullTextFirst, fullTextLater, fullTextPinned] = await times(fullText);
+      const fullTextAll = await medianAsync(5, () => search(fullText, conditions));
+      const webAll = await medianAsync(3, () => search(web, conditions));
+      webTimes.push([`${text} first page`, webFirst!], [`${text} later page`, webLater!], [`${text} pinned`, webPinned!]);
       console.log(
-        `search ${JSON.stringify(text).padEnd(14)} ${String(found.length).padStart(5)} conversations: full-text ${fullTextMs.toFixed(1)} ms, ` +
-          `web ${webMs.toFixed(1)} ms (reading the whole search table: ${scanMs.toFixed(1)} ms); same rows: ${same ? 'yes' : 'NO'}`,
+        `search ${JSON.stringify(text).padEnd(14)} ${String(found.length).padStart(5)} conversations: first page web ${webFirst!.toFixed(1)} ms, full-text ${fullTextFirst!.toFixed(1)} ms; ` +
+          `after 300: web ${webLater!.toFixed(1)} ms, full-text ${fullTextLater!.toFixed(1)} ms; pinned: web ${webPinned!.toFixed(1)} ms, full-text ${fullTextPinned!.toFixed(1)} ms; ` +
+          `whole result at once: web ${webAll.toFixed(1)} ms, full-text ${fullTextAll.toFixed(1)} ms; same rows, page by page too: ${same ? 'yes' : 'NO'}`,
       );
     }
-    const slowestWeb = Math.max(...webTimes);
+    const missed = webTimes.filter(([, v]) => v > WEB_SEARCH_TARGET_MS);
+    const slowestWeb = Math.max(...webTimes.map(([, v]) => v));
     console.log(
-      `web search of a few conversations at ${ROWS} rows: ${slowestWeb.toFixed(1)} ms at most; ` +
-        `target ${WEB_SEARCH_TARGET_MS} ms: ${slowestWeb <= WEB_SEARCH_TARGET_MS ? 'met' : 'MISSED'}`,
+      `web search at ${ROWS} rows, every query and page above: ${slowestWeb.toFixed(1)} ms at most; target ${WEB_SEARCH_TARGET_MS} ms: ` +
+        (missed.length === 0 ? 'met' : `MISSED (${missed.map(([name, v]) => `${name} ${v.toFixed(1)} ms`).join(', ')})`),
     );
     await fullText.closeAsync();
     await web.closeAsync();

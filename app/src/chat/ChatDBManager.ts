@@ -19,6 +19,7 @@ import {
   createStatements,
   optimizeStatement,
   rowsAfterStatement,
+  type SearchPage,
   selectStatement,
   storedChatIdsStatement,
   storedIdsStatement,
@@ -190,13 +191,13 @@ export class ChatDBManager {
 
   /**
    * The conversations of `clientId` and `sessionType` with a message holding every word of `text`, each
-   * given by its newest such message; none when `text` has no words.
+   * given by its newest such message, newest first (all, or the page asked for); none when `text` has no words.
    */
-  async searchSessions(text: string, clientId: string, sessionType: number): Promise<Row[]> {
+  async searchSessions(text: string, clientId: string, sessionType: number, page?: SearchPage): Promise<Row[]> {
     const conditions = searchConditions(text);
     if (conditions.length === 0) return [];
     const { db } = await database(false);
-    return searchSessionRows<Row>(db, conditions, clientId, sessionType);
+    return searchSessionRows<Row>(db, conditions, clientId, sessionType, page);
   }
 }
 

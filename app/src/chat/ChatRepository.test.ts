@@ -7,7 +7,13 @@ import { defaultDatabaseDirectory, openCount } from '../../test/mocks/expo_sqlit
 import { ChatDBManager, closeChatDatabaseForTests, createStatements, databaseName, databaseVersion, selectStatement } from './ChatDBManager';
 import { ChatMessage, ChatType, messageColumns, SessionType } from './ChatMessage';
 import { byChatIdCondition, ChatRepository } from './ChatRepository';
-import { fullTextSearchTableStatement, groupedHistorySessionsStatement, historyIndexStatement, insertStatement } from './message_sql';
+import {
+  fullTextSearchTableStatement,
+  groupedHistorySessionsStatement,
+  historyIndexStatement,
+  insertStatement,
+  searchOrderIndexStatement,
+} from './message_sql';
 import { ChatMessageFormatError } from './errors';
 import { User } from '../api/schema/user';
 import { authPod } from '../providers/auth';
@@ -56,11 +62,11 @@ beforeEach(async () => {
 afterAll(closeChatDatabaseForTests);
 
 describe('ChatDBManager', () => {
-  it('creates the table and four indexes of version 1, then the history index and the full-text table', async () => {
+  it('creates the table and four indexes of version 1, then the history and search-order indexes and the full-text table', async () => {
     const schema = await db.rawQuery(
       "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT GLOB 'messages_search_*' AND name NOT GLOB 'sqlite_*' ORDER BY rowid",
     );
-    expect(schema.map((r) => r['sql'])).toEqual([...createStatements, historyIndexStatement, fullTextSearchTableStatement]);
+    expect(schema.map((r) => r['sql'])).toEqual([...createStatements, historyIndexStatement, searchOrderIndexStatement, fullTextSearchTableStatement]);
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: databaseVersion }]);
   });
 

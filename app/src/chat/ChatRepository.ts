@@ -1,7 +1,7 @@
 import { currentUserId } from '../providers/auth';
 import { ChatDBManager } from './ChatDBManager';
 import { ChatMessage, type SessionType } from './ChatMessage';
-import { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsQuery } from './message_sql';
+import { byChatIdCondition, byChatIdOnlyCondition, byIdCondition, historySessionsQuery, type SearchPage } from './message_sql';
 
 export { byChatIdCondition, byChatIdOnlyCondition, byIdCondition };
 
@@ -23,10 +23,10 @@ export class ChatRepository {
   /**
    * The user's conversations of `sessionType` with an exchange whose question or answer holds every word of
    * `text`, each word also as the beginning of a longer one (the word being typed); each conversation given by its newest such exchange,
-   * newest first.
+   * newest first: all of them, or the page asked for.
    */
-  static async searchHistorySessions(sessionType: SessionType, text: string): Promise<ChatMessage[]> {
-    return toMessages(await new ChatDBManager().searchSessions(text, currentUserId(), sessionType));
+  static async searchHistorySessions(sessionType: SessionType, text: string, page?: SearchPage): Promise<ChatMessage[]> {
+    return toMessages(await new ChatDBManager().searchSessions(text, currentUserId(), sessionType, page));
   }
 
   static async queryMessagesByChatId(chatId: string): Promise<ChatMessage[]> {

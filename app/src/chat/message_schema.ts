@@ -1,24 +1,31 @@
 // The store's schema on any SQLite connection (the app's, a tool's): creating it, moving it to the
 // current version, and writing and deleting rows with their search rows in step.
 import { ChatType, type ChatMessageRow, messageColumns, type SqlValue } from './ChatMessage';
-import { type Condition, indexText } from './message_search';
+import { type Condition, fullTextQuery, indexText } from './message_search';
 import {
   byIdCondition,
   commonTermMessages,
   createStatements,
   deleteStatement,
   dropSearchStatements,
+  fewFullTextMatches,
+  fullTextMatchesStatement,
   fullTextModuleStatement,
   fullTextSearchTableStatement,
   historyIndexStatement,
   indexBatchStatement,
   insertRowsStatement,
   insertStatement,
+  manyTermMessages,
+  mostTermMessages,
+  orderedSearchQuery,
   plainSearchTableStatement,
   prefixCountStatement,
   searchDeleteStatement,
   searchInsertRowsStatement,
   searchInsertStatement,
+  searchOrderIndexStatement,
+  type SearchPage,
   searchSessionsQuery,
   type SearchTerm,
   searchTableStatement,
@@ -33,9 +40,10 @@ import {
 /**
  * 1: the table and its four indexes; 2: the history index and the search rows; 3: the search rows
  * made again with the folding of every interface language, emoji and words such as "c++"; 4: beside the
- * plain search table (the web build), the table of terms it is read through.
+ * plain search table (the web build), the table of terms it is read through; 5: the index that pages of
+ * search results are read in order through.
  */
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 /** What the schema needs of a connection (expo-sqlite's async API). */
 export interface SqlConnection {
@@ -79,6 +87,7 @@ function distinctTerms(question: unknown, answer: unknown): string[] {
 export async function createSchema(db: SqlConnection, options: SchemaOptions = {}): Promise<void> {
   for (const statement of createStatements) await db.execAsync(statement);
   await db.execAsync(historyIndexStatement);
+  await db.execAsync(searchOrderIndexStatement);
   await createSearch(db, options);
 }
 
@@ -120,11 +129,12 @@ async function indexAllRows(db: SqlConnection): Promise<void> {
 /** Moves a database of version `from` to the current version; every row is kept and indexed. */
 export async function upgradeSchema(db: SqlConnection, from: number, options: SchemaOptions = {}): Promise<void> {
   if (from < 2) await db.execAsync(historyIndexStatement);
-  if (from < schemaVersion) {
+  if (from < 4) {
     for (const statement of dropSearchStatements) await db.execAsync(statement);
     await createSearch(db, options);
     await indexAllRows(db);
   }
+  if (from < 5) await db.execAsync(searchOrderIndexStatement);
 }
 
 /** Whether the search rows live in a full-text table (else in the plain one). */
@@ -212,36 +222,59 @@ function searchTerms(conditions: readonly Condition[]): SearchTerm[] {
 // A term held by fewer messages than this is read through at once, without counting the others.
 const FEW_MESSAGES = 50;
 
+/** The plain table's term held by the fewest messages, and how many hold it (counted up to `mostTermMessages`). */
+async function rarestTerm(db: SqlConnection, conditions: readonly Condition[]): Promise<{ by?: SearchTerm; count: number }> {
+  let fewest = mostTermMessages;
+  let by: SearchTerm | undefined;
+  const counted = new Set<string>();
+  for (const term of searchTerms(conditions)) {
+    const key = `${term.prefix ? '*' : '='}${term.term}`;
+    if (counted.has(key)) continue;
+    counted.add(key);
+    // Counting past the fewest so far tells nothing more.
+    const [row] = await db.getAllAsync<{ n: number }>(
+      term.prefix ? prefixCountStatement : termCountStatement,
+      term.prefix ? [term.term, term.term, fewest] : [term.term, fewest],
+    );
+    const n = row?.n ?? 0;
+    if (n < fewest) [fewest, by] = [n, term];
+    if (n < FEW_MESSAGES) break;
+  }
+  return { by, count: fewest };
+}
+
 /**
- * The rows of `searchSessionsQuery`. The plain table is read through the messages holding the term that
- * fewest messages hold, so a rare word costs little even beside common ones; when every term is common,
- * the table is read whole.
+ * The rows of `searchSessionsQuery`, or the page of them that `page` asks for. The whole result is read
+ * through the messages holding the term that fewest messages hold (the plain table; it is read whole when
+ * every term is common), or through the full-text table. A page of a result that many messages make is read
+ * in the results' order instead (`orderedSearchQuery`), and stops once it is full, as a page of given
+ * conversations does.
  */
 export async function searchSessionRows<T>(
   db: SqlConnection,
   conditions: readonly Condition[],
   clientId: string,
   sessionType: number,
+  page: SearchPage = {},
 ): Promise<T[]> {
   const fullText = await isFullText(db);
-  let by: SearchTerm | undefined;
-  if (!fullText) {
-    let fewest = Infinity;
-    const counted = new Set<string>();
-    for (const term of searchTerms(conditions)) {
-      const key = `${term.prefix ? '*' : '='}${term.term}`;
-      if (counted.has(key)) continue;
-      counted.add(key);
-      const [row] = await db.getAllAsync<{ n: number }>(
-        term.prefix ? prefixCountStatement : termCountStatement,
-        term.prefix ? [term.term, term.term] : [term.term],
-      );
-      const n = row?.n ?? 0;
-      if (n < fewest) [fewest, by] = [n, term];
-      if (n < FEW_MESSAGES) break;
+  const paged = page.limit !== undefined || page.chatIds !== undefined;
+  let query;
+  if (fullText) {
+    let rowIds: number[] | undefined;
+    if (paged && !page.chatIds) {
+      const rows = await db.getAllAsync<{ r: number }>(fullTextMatchesStatement, [fullTextQuery(conditions), fewFullTextMatches]);
+      if (rows.length < fewFullTextMatches) rowIds = rows.map((row) => row.r);
     }
-    if (fewest >= commonTermMessages) by = undefined;
+    query =
+      paged && !rowIds
+        ? orderedSearchQuery(conditions, true, clientId, sessionType, undefined, page)
+        : searchSessionsQuery(conditions, true, clientId, sessionType, rowIds && { rowIds }, page);
+  } else {
+    const { by, count } = await rarestTerm(db, conditions);
+    if (!paged) query = searchSessionsQuery(conditions, false, clientId, sessionType, count < commonTermMessages ? by : undefined, page);
+    else if (count < manyTermMessages && !page.chatIds) query = searchSessionsQuery(conditions, false, clientId, sessionType, by, page);
+    else query = orderedSearchQuery(conditions, false, clientId, sessionType, count < mostTermMessages ? by : undefined, page);
   }
-  const { sql, args } = searchSessionsQuery(conditions, fullText, clientId, sessionType, by);
-  return db.getAllAsync<T>(sql, args);
+  return db.getAllAsync<T>(query.sql, query.args);
 }

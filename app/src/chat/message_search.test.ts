@@ -4,7 +4,19 @@ import { WebSQLiteDatabase } from '../../test/wa_sqlite';
 import { ChatMessage, ChatType, messageColumns, SessionType } from './ChatMessage';
 import { indexText, maxQueryTerms, searchConditions, searchPhrases } from './message_search';
 import { createSchema, deleteRows, hasFullTextSearch, searchSessionRows, type SqlConnection, upgradeSchema, writeRow } from './message_schema';
-import { createStatements, historyIndexStatement, historySessionsQuery, insertStatement, plainSearchTableStatement, searchSessionsQuery } from './message_sql';
+import {
+  createStatements,
+  historyIndexStatement,
+  historySessionsQuery,
+  insertStatement,
+  orderedSearchQuery,
+  plainSearchTableStatement,
+  type Query,
+  type SearchCursor,
+  type SearchPage,
+  searchSessionsQuery,
+  termsTableStatement,
+} from './message_sql';
 
 describe('searchPhrases', () => {
   it.each<[string, string, string[][]]>([
@@ -132,6 +144,40 @@ const queries: [string, string[]][] = [
   ['c++ start', ['r18']],
 ];
 
+// One user's rows for paging: equal times within and across conversations, one without an id, a
+// conversation whose newest row does not match, older matches, and rows of another user and type.
+const pager = 'pager';
+const pagedRows = [
+  row({ id: 'p1', clientId: pager, chatId: 'b', timestamp: 5, sendContent: 'tide one' }),
+  row({ id: 'p2', clientId: pager, chatId: 'a', timestamp: 5, sendContent: 'tide two' }),
+  row({ id: 'p3', clientId: pager, timestamp: 5, sendContent: 'tide without a conversation' }),
+  row({ id: 'p4', clientId: pager, chatId: 'a', timestamp: 5, sendContent: 'tide again, written later' }),
+  row({ id: 'p5', clientId: pager, chatId: 'c', timestamp: 9, sendContent: 'tides' }),
+  row({ id: 'p6', clientId: pager, chatId: 'c', timestamp: 12, sendContent: 'no match here' }),
+  row({ id: 'p7', clientId: pager, chatId: 'b', timestamp: 3, sendContent: 'older tide' }),
+  row({ id: 'p8', clientId: 'other', chatId: 'd', timestamp: 7, sendContent: 'tide' }),
+  row({ id: 'p9', clientId: pager, chatId: 'e', timestamp: 8, sessionType: SessionType.assistant, sendContent: 'tide' }),
+  row({ id: 'p10', clientId: pager, chatId: 'f', timestamp: 1, sendContent: 'tide pool' }),
+  row({ id: 'p11', clientId: pager, chatId: 'g', timestamp: 5, sendContent: 'the tide turns' }),
+];
+const tideResults = ['p5', 'p3', 'p2', 'p1', 'p11', 'p10'];
+
+type Row = { id: string; timestamp: number; chatId: string | null };
+
+/** Every page of a query, `limit` rows at a time, put together. */
+async function allPages(db: SqlConnection, query: (page: SearchPage) => Query | Promise<Row[]>, limit: number): Promise<string[]> {
+  const rows: Row[] = [];
+  for (let pages = 0; pages < 20; pages++) {
+    const last = rows[rows.length - 1];
+    const after: SearchCursor | undefined = last && { timestamp: last.timestamp, chatId: last.chatId };
+    const made = await query({ after, limit });
+    const page = Array.isArray(made) ? made : await db.getAllAsync<Row>(made.sql, made.args);
+    rows.push(...page);
+    if (page.length < limit) break;
+  }
+  return rows.map((r) => r.id);
+}
+
 async function ids(db: SqlConnection, text: string, clientId = '', sessionType = SessionType.chat): Promise<string[]> {
   return (await searchSessionRows<{ id: string }>(db, searchConditions(text), clientId, sessionType)).map((r) => r.id);
 }
@@ -194,10 +240,60 @@ describe.each([
     expect(plan.map((r) => r.detail).join('\n')).toMatch(/SEARCH messages_terms USING PRIMARY KEY \(term>\? AND term<\?\)/);
   });
 
+  describe('read a page at a time', () => {
+    beforeEach(async () => {
+      for (const values of pagedRows) await writeRow(db, values);
+    });
+
+    const conditions = searchConditions('tide');
+    const term = { term: 'tide', prefix: true };
+    // Each way a page can be read on this build, and whether it reads every matching message first.
+    const ways: [string, (page: SearchPage) => Query | Promise<Row[]>][] = fullText
+      ? [
+          ['sorted from the full-text matches', (page) => searchSessionsQuery(conditions, true, pager, SessionType.chat, undefined, page)],
+          ['in order through the full-text matches', (page) => orderedSearchQuery(conditions, true, pager, SessionType.chat, undefined, page)],
+        ]
+      : [
+          ['sorted from the messages holding the term', (page) => searchSessionsQuery(conditions, false, pager, SessionType.chat, term, page)],
+          ['in order through the messages holding the term', (page) => orderedSearchQuery(conditions, false, pager, SessionType.chat, term, page)],
+          ['in order, every message checked', (page) => orderedSearchQuery(conditions, false, pager, SessionType.chat, undefined, page)],
+        ];
+    ways.push(['as the store chooses', (page) => searchSessionRows<Row>(db, conditions, pager, SessionType.chat, page)]);
+
+    it.each(ways)('gives the whole result page by page, %s', async (_way, query) => {
+      expect(await ids(db, 'tide', pager)).toEqual(tideResults);
+      for (const limit of [1, 2, 4, 6, 50]) expect(await allPages(db, query, limit)).toEqual(tideResults);
+    });
+
+    it.each(ways)('gives the results of given conversations only, %s', async (_way, query) => {
+      const made = await query({ chatIds: ['b', 'f', 'zz'] });
+      const rows = Array.isArray(made) ? made : await db.getAllAsync<Row>(made.sql, made.args);
+      expect(rows.map((r) => r.id)).toEqual(['p1', 'p10']);
+    });
+  });
+
   it('lists history with the same statement on both builds', async () => {
     const { sql, args } = historySessionsQuery('', SessionType.chat);
     const rows = await db.getAllAsync<{ id: string }>(sql, args);
     expect(rows.map((r) => r.id)).toEqual(['r18', 'r17', 'r16', 'r15', 'r14', 'r13', 'r12', 'r11', 'r8', 'r7', 'r6', 'r5', 'r4', 'r3', 'r2']);
+  });
+});
+
+describe('a store of version 4', () => {
+  it('gets the index of search pages and keeps its search rows as they are', async () => {
+    const db = await WebSQLiteDatabase.open();
+    try {
+      for (const statement of [...createStatements, historyIndexStatement, plainSearchTableStatement, termsTableStatement]) await db.execAsync(statement);
+      for (const values of corpus) await writeRow(db, values);
+      // A search row the upgrade would drop if it made them again.
+      await db.runAsync('INSERT INTO messages_search (rowid, question, answer) VALUES (?, ?, ?)', [999, ' kept', '']);
+      await upgradeSchema(db, 4);
+      expect(await db.getAllAsync("SELECT name FROM sqlite_master WHERE name = 'index_search_order'", [])).toEqual([{ name: 'index_search_order' }]);
+      expect(await db.getAllAsync('SELECT question FROM messages_search WHERE rowid = 999', [])).toEqual([{ question: ' kept' }]);
+      expect(await ids(db, 'paris sunny')).toEqual(['r1']);
+    } finally {
+      await db.closeAsync();
+    }
   });
 });
 

@@ -13,6 +13,11 @@ export const createStatements: readonly string[] = [
 
 /** Version 2: the index the history list is read through. */
 export const historyIndexStatement = 'CREATE INDEX index_history ON messages (clientId, sessionType, chatId, timestamp)';
+/**
+ * Version 5: the index search pages are read through when many messages match: newest first, as the
+ * results come (conversations of equal time in "chatId" order, then the first written).
+ */
+export const searchOrderIndexStatement = 'CREATE INDEX index_search_order ON messages (clientId, sessionType, timestamp DESC, chatId)';
 
 /**
  * The search index, one row per message under the message's rowid, holding the terms of its question and
@@ -32,11 +37,19 @@ export const termsInsertStatement =
   "INSERT OR IGNORE INTO messages_terms (term, message) SELECT t.value, json_extract(m.value, '$[0]') FROM json_each(?) AS m, json_each(m.value, '$[1]') AS t";
 export const termsDeleteStatement = 'DELETE FROM messages_terms WHERE message = ? AND term IN (SELECT value FROM json_each(?))';
 export const termsDeleteAllStatement = 'DELETE FROM messages_terms';
-/** Past this many messages, reading through a term costs more than reading the search table. */
+/** Past this many messages, reading the whole result through a term costs more than reading the search table. */
 export const commonTermMessages = 5000;
-/** How many messages hold a term (or a term that begins so), counted up to `commonTermMessages`. */
-export const termCountStatement = `SELECT count(*) AS n FROM (SELECT 1 FROM messages_terms WHERE term = ? LIMIT ${commonTermMessages})`;
-export const prefixCountStatement = `SELECT count(*) AS n FROM (SELECT 1 FROM messages_terms WHERE term >= ? AND term < ? || char(1114111) LIMIT ${commonTermMessages})`;
+/** Past this many messages, a page of results is read in the order of the results, not sorted from all of them. */
+export const manyTermMessages = 1000;
+/** From this many messages on, a page is read in order without reading through the term at all. */
+export const mostTermMessages = 20000;
+/** How many messages hold a term (or a term that begins so), counted up to a bound. */
+export const termCountStatement = 'SELECT count(*) AS n FROM (SELECT 1 FROM messages_terms WHERE term = ? LIMIT ?)';
+export const prefixCountStatement = 'SELECT count(*) AS n FROM (SELECT 1 FROM messages_terms WHERE term >= ? AND term < ? || char(1114111) LIMIT ?)';
+/** Below this many full-text matches, a page of results is sorted from all of them (given as rowids). */
+export const fewFullTextMatches = 2000;
+/** Up to a bound, the messages a full-text query matches. */
+export const fullTextMatchesStatement = 'SELECT rowid AS r FROM messages_search WHERE messages_search MATCH ? LIMIT ?';
 
 /** The search texts of the messages matching `where`, so that their terms can be removed. */
 export function searchTextsStatement(where: string): string {
@@ -119,39 +132,146 @@ export function historySessionsQuery(clientId: string, sessionType: number): Que
 /** The term the plain table is read by: a whole term, or the beginning of one. */
 export type SearchTerm = { term: string; prefix: boolean };
 
+/** Conversations on a page of search results: a few screens of the history list. */
+export const searchPageSize = 30;
+
+/** Where a page of search results ends: the time of its last conversation's match, and that conversation. */
+export type SearchCursor = { timestamp: number; chatId: string | null };
+
+/**
+ * Which results a search reads: those after `after` in the results' order (from the first when absent), at
+ * most `limit` (all when absent), and only of the conversations `chatIds` when given.
+ */
+export type SearchPage = { after?: SearchCursor; limit?: number; chatIds?: readonly string[] };
+
+/** What candidates are read through: the messages holding a term (plain table), or the rowids a full-text query matched. */
+export type SearchThrough = SearchTerm | { rowIds: readonly number[] };
+
+type Part = { sql: string; args: SqlValue[] };
+
+function termMessages(by: SearchTerm): Part {
+  return by.prefix
+    ? { sql: 'SELECT message FROM messages_terms WHERE term >= ? AND term < ? || char(1114111)', args: [by.term, by.term] }
+    : { sql: 'SELECT message FROM messages_terms WHERE term = ?', args: [by.term] };
+}
+
+/** The plain table's test of a search row: every condition's phrases as substrings of its texts. */
+function inTexts(conditions: readonly Condition[], table: string): Part {
+  const inText = `(instr(${table}question, ?) > 0 OR instr(${table}answer, ?) > 0)`;
+  return {
+    sql: conditions.map((any) => `(${any.map(() => inText).join(' OR ')})`).join(' AND '),
+    args: conditions.flatMap((any) => any.flatMap((phrase) => [phrasePattern(phrase), phrasePattern(phrase)])),
+  };
+}
+
+/**
+ * The page's bounds on a conversation's matching time and id: " AND ..." terms, or nothing. `newest`, when
+ * given, is a time no match is newer than.
+ */
+function pageBounds(time: string, chat: string, page: SearchPage, newest?: string): Part {
+  const parts: Part[] = [];
+  if (page.chatIds) parts.push({ sql: `${chat} IN (SELECT value FROM json_each(?))`, args: [JSON.stringify(page.chatIds)] });
+  if (page.after) {
+    const { timestamp, chatId } = page.after;
+    // After the cursor in the order "time DESC, chatId" (where a missing chatId comes first).
+    parts.push({
+      sql: `${time} <= ${newest ? `min(?, ${newest})` : '?'} AND (${time} < ? OR ${chat} > ? OR (? IS NULL AND ${chat} IS NOT NULL))`,
+      args: [timestamp, timestamp, chatId, chatId],
+    });
+  } else if (newest) {
+    parts.push({ sql: `${time} <= ${newest}`, args: [] });
+  }
+  return { sql: parts.map((p) => ` AND ${p.sql}`).join(''), args: parts.flatMap((p) => p.args) };
+}
+
+function limit(page: SearchPage): Part {
+  return page.limit === undefined ? { sql: '', args: [] } : { sql: ' LIMIT ?', args: [page.limit] };
+}
+
 /**
  * The conversations of the user and session type with a message that meets every condition, each given by
- * its newest such message (of equally new ones the first written), in the order of `historySessionsQuery`.
- * `fullText` tells whether "messages_search" is the full-text table or the plain one; the plain one is read
- * through the messages holding `by`, when given, and each candidate's terms are then checked.
+ * its newest such message (of equally new ones the first written), in the order of `historySessionsQuery`
+ * (by the time of that message). `fullText` tells whether "messages_search" is the full-text table or the
+ * plain one. Every matching message is found and sorted, so this suits a few hundred of them: the plain
+ * table is read through the messages holding `through` (each then checked), the full-text table's matches
+ * may be given as rowids.
  */
 export function searchSessionsQuery(
   conditions: readonly Condition[],
   fullText: boolean,
   clientId: string,
   sessionType: number,
-  by?: SearchTerm,
+  through?: SearchThrough,
+  page: SearchPage = {},
 ): Query {
-  const inText = '(instr(question, ?) > 0 OR instr(answer, ?) > 0)';
-  const through = by
-    ? by.prefix
-      ? 'rowid IN (SELECT message FROM messages_terms WHERE term >= ? AND term < ? || char(1114111)) AND '
-      : 'rowid IN (SELECT message FROM messages_terms WHERE term = ?) AND '
-    : '';
-  const match = fullText
-    ? 'messages_search MATCH ?'
-    : through + conditions.map((any) => `(${any.map(() => inText).join(' OR ')})`).join(' AND ');
-  const throughArgs = by ? (by.prefix ? [by.term, by.term] : [by.term]) : [];
-  const matchArgs = fullText
-    ? [fullTextQuery(conditions)]
-    : [...throughArgs, ...conditions.flatMap((any) => any.flatMap((phrase) => [phrasePattern(phrase), phrasePattern(phrase)]))];
+  let matched: Part;
+  if (through && 'rowIds' in through) {
+    matched = { sql: 'SELECT value FROM json_each(?)', args: [JSON.stringify(through.rowIds)] };
+  } else if (fullText) {
+    matched = { sql: 'SELECT rowid FROM messages_search WHERE messages_search MATCH ?', args: [fullTextQuery(conditions)] };
+  } else {
+    const texts = inTexts(conditions, '');
+    const term = through ? termMessages(through) : undefined;
+    matched = {
+      sql: `SELECT rowid FROM messages_search WHERE ${term ? `rowid IN (${term.sql}) AND ` : ''}${texts.sql}`,
+      args: [...(term?.args ?? []), ...texts.args],
+    };
+  }
+  const chats = pageBounds('timestamp', 'chatId', { chatIds: page.chatIds });
+  const after = pageBounds('g.t', 'g.c', { after: page.after });
+  const bound = limit(page);
   return {
     sql:
       'SELECT m.* FROM (SELECT rowid AS r, chatId AS c, timestamp AS t, ' +
       'row_number() OVER (PARTITION BY chatId ORDER BY timestamp DESC, rowid) AS n FROM messages ' +
-      `WHERE clientId = ? AND sessionType = ? AND rowid IN (SELECT rowid FROM messages_search WHERE ${match})) AS g ` +
-      'CROSS JOIN messages AS m ON m.rowid = g.r WHERE g.n = 1 ORDER BY g.t DESC, g.c',
-    args: [clientId, sessionType, ...matchArgs],
+      `WHERE clientId = ? AND sessionType = ?${chats.sql} AND rowid IN (${matched.sql})) AS g ` +
+      `CROSS JOIN messages AS m ON m.rowid = g.r WHERE g.n = 1${after.sql} ORDER BY g.t DESC, g.c${bound.sql}`,
+    args: [clientId, sessionType, ...chats.args, ...matched.args, ...after.args, ...bound.args],
+  };
+}
+
+/**
+ * The same results as `searchSessionsQuery`, read in their order through "index_search_order" (through
+ * "index_history" for given conversations), so a page stops as soon as it is full: suited to a term that
+ * many messages hold. Candidates are the messages holding `by` (plain table; the read starts at the newest
+ * of them) or the full-text matches; on the plain table without `by`, every message's search row is checked.
+ */
+export function orderedSearchQuery(
+  conditions: readonly Condition[],
+  fullText: boolean,
+  clientId: string,
+  sessionType: number,
+  by: SearchTerm | undefined,
+  page: SearchPage,
+): Query {
+  let candidates: Part | undefined;
+  if (fullText) candidates = { sql: 'SELECT rowid FROM messages_search WHERE messages_search MATCH ?', args: [fullTextQuery(conditions)] };
+  else if (by) candidates = termMessages(by);
+  // Whether the message `table` meets the conditions; the candidates are only read to pass over the
+  // others quickly, and where the newest of them is.
+  const matches = (table: string, prefilter: boolean): Part => {
+    const inCandidates = candidates ? `${table}.rowid IN c` : '';
+    if (fullText) return { sql: inCandidates, args: [] };
+    const texts = inTexts(conditions, 's.');
+    const row = `EXISTS (SELECT 1 FROM messages_search AS s WHERE s.rowid = ${table}.rowid AND ${texts.sql})`;
+    return { sql: inCandidates && prefilter ? `${inCandidates} AND ${row}` : row, args: texts.args };
+  };
+  // The newest of fewer than `mostTermMessages` messages is found quickly, and no match is newer.
+  const newest = by && !fullText ? '(SELECT max(timestamp) FROM messages WHERE rowid IN c)' : undefined;
+  const bounds = pageBounds('m.timestamp', 'm.chatId', page, newest);
+  // A conversation's few newer messages are checked one by one.
+  const [own, newer] = [matches('m', true), matches('o', false)];
+  const bound = limit(page);
+  return {
+    sql:
+      (candidates ? `WITH c(r) AS MATERIALIZED (${candidates.sql}) ` : '') +
+      `SELECT m.* FROM messages AS m INDEXED BY ${page.chatIds ? 'index_history' : 'index_search_order'} ` +
+      `WHERE m.clientId = ? AND m.sessionType = ?${bounds.sql} AND ${own.sql} ` +
+      // The conversation's newest match, of equally new ones the first written.
+      'AND NOT EXISTS (SELECT 1 FROM messages AS o INDEXED BY index_history WHERE o.clientId = m.clientId AND o.sessionType = m.sessionType ' +
+      `AND o.chatId IS m.chatId AND o.timestamp >= m.timestamp AND (o.timestamp > m.timestamp OR o.rowid < m.rowid) AND ${newer.sql}) ` +
+      `ORDER BY m.timestamp DESC, m.chatId, m.rowid${bound.sql}`,
+    args: [...(candidates?.args ?? []), clientId, sessionType, ...bounds.args, ...own.args, ...newer.args, ...bound.args],
   };
 }
 

@@ -1,5 +1,6 @@
 import { type ChatMessage, SessionType } from '../chat/ChatMessage';
 import { ChatRepository } from '../chat/ChatRepository';
+import { type SearchPage } from '../chat/message_sql';
 import { mergePins, type PinState } from '../chat/pin_state';
 import { ChangeNotifier } from './change_notifier';
 import { provider, sharedPreferences } from './foundation';
@@ -82,10 +83,10 @@ export class ChatManager extends ChangeNotifier {
 
   /**
    * The conversations of `type` with an exchange holding every word of `text`, each given by its newest
-   * such exchange, newest first.
+   * such exchange, newest first: all of them, or the page asked for.
    */
-  search(type: SessionType, text: string): Promise<ChatMessage[]> {
-    return ChatRepository.searchHistorySessions(type, text);
+  search(type: SessionType, text: string, page?: SearchPage): Promise<ChatMessage[]> {
+    return ChatRepository.searchHistorySessions(type, text, page);
   }
 
   /** The pins with the time they last changed. */
