@@ -9,6 +9,7 @@ import { startTestTranslations } from '../../../../test/ui_support';
 import { ChatDBManager, closeChatDatabaseForTests } from '../../../chat/ChatDBManager';
 import { ChatMessage, ChatType, SessionType } from '../../../chat/ChatMessage';
 import { ChatRepository } from '../../../chat/ChatRepository';
+import { searchPageSize } from '../../../chat/message_sql';
 import { chatManagerProvider, pinnedChatListKey } from '../../../providers/chat_manager';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { openChat } from '../../delegates/chat_delegates';
@@ -253,6 +254,24 @@ describe('HistoryPage', () => {
 
       await type('');
       await waitFor(() => expect(titles('chat-history')).toEqual(['Bot ocean']));
+    });
+
+    it('reads more results as the list nears its end, every pinned match first', async () => {
+      const count = searchPageSize + 5;
+      for (let i = 0; i < count; i++) await store({ id: `m${i}`, chatId: `c${i}`, timestamp: 100 + i, replyContent: `Lava number ${i}` });
+      await start(['c0']);
+      await type('lava');
+      const list = () => screen.getByTestId('chat-history');
+      const shown = () => (list().props.data as ChatMessage[]).map((m) => m.chatId);
+      await waitFor(() => expect(shown()).toHaveLength(searchPageSize + 1));
+      expect(shown().slice(0, 2)).toEqual(['c0', `c${count - 1}`]);
+
+      await act(async () => {
+        fireEvent(list(), 'endReached');
+      });
+      await waitFor(() => expect(shown()).toHaveLength(count));
+      expect(shown().slice(-2)).toEqual(['c2', 'c1']);
+      expect(list().props.onEndReached).toBeUndefined();
     });
   });
 });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 // The gesture system's own buttons: a swipe of their row cancels their press, on the web too.
 import { FlatList, Pressable, ScrollView } from 'react-native-gesture-handler';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient as SvgGradient, Rect, Stop } from 'react-native-svg';
 import { useTranslation } from 'react-i18next';
 
-import { ChatType, type ChatMessage } from '../../../chat/ChatMessage';
+import { ChatType, type ChatMessage, SessionType } from '../../../chat/ChatMessage';
 import type { SnippetPart } from '../../../chat/message_snippet';
 import { logError } from '../../../framework/logging';
 import { SysUtils } from '../../../framework/sys_utils';
@@ -148,12 +148,15 @@ export function HistoryPage() {
   const { chatHistory, pinnedChatIds } = manager;
   // The manager replaces its lists and its pins when they change; the pins decide the order.
   const chats = useMemo(
-    () => manager.pinnedFirst(results ? results.chats : chatHistory),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- pinnedFirst reads the pins the manager replaced
-    [manager, results, chatHistory, pinnedChatIds],
+    () => (results ? search.shownChats() : manager.pinnedFirst(chatHistory)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- both read the pins the manager replaced
+    [manager, search, results, chatHistory, pinnedChatIds],
   );
   const creations = results ? results.creations : manager.assistantHistory;
   const pending = search.active && results === undefined;
+  // Search results come a page at a time, the next as a list nears its end.
+  const moreChats = useCallback(() => void search.loadMore(SessionType.chat), [search]);
+  const moreCreations = useCallback(() => void search.loadMore(SessionType.assistant), [search]);
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
@@ -203,6 +206,8 @@ export function HistoryPage() {
             emptyPicture="assets/icons/nochat@2x.png"
             emptyText={t(results ? 'No results.' : 'No chat.')}
             onScrollBegin={rowActions.closeOpen}
+            onEndReached={results?.moreChats ? moreChats : undefined}
+            loadingMore={search.loadingMore(SessionType.chat)}
             renderRow={renderChat}
           />
         </View>
@@ -214,6 +219,8 @@ export function HistoryPage() {
             emptyPicture="assets/icons/nodata@2x.png"
             emptyText={t(results ? 'No results.' : 'No data.')}
             onScrollBegin={rowActions.closeOpen}
+            onEndReached={results?.moreCreations ? moreCreations : undefined}
+            loadingMore={search.loadingMore(SessionType.assistant)}
             renderRow={renderCreation}
           />
         </View>
@@ -313,6 +320,8 @@ const HistoryList = memo(function HistoryList({
   emptyPicture,
   emptyText,
   onScrollBegin,
+  onEndReached,
+  loadingMore,
   renderRow,
 }: {
   testID: string;
@@ -321,6 +330,9 @@ const HistoryList = memo(function HistoryList({
   emptyPicture: string;
   emptyText: string;
   onScrollBegin: () => void;
+  /** Asks for more rows, when more may follow. */
+  onEndReached?: () => void;
+  loadingMore: boolean;
   renderRow: (message: ChatMessage) => ReactElement;
 }) {
   if (items.length === 0) return pending ? null : <EmptyState picture={emptyPicture} text={emptyText} />;
@@ -335,6 +347,9 @@ const HistoryList = memo(function HistoryList({
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
       onScrollBeginDrag={onScrollBegin}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
+      ListFooterComponent={loadingMore ? <ActivityIndicator style={styles.more} color="#ffffff" /> : null}
     />
   );
 });
@@ -573,6 +588,7 @@ const styles = StyleSheet.create({
   pageBody: { flex: 1 },
   list: { padding: 16 },
   gap: { height: 12 },
+  more: { marginTop: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16 },
   emptyText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
   card: { borderRadius: 16, backgroundColor: darkTheme.card.color, overflow: 'hidden' },

@@ -1,5 +1,6 @@
 import { type ChatMessage, ChatType, SessionType } from '../../../chat/ChatMessage';
 import { type Condition, searchConditions } from '../../../chat/message_search';
+import { type SearchCursor, searchPageSize } from '../../../chat/message_sql';
 import { matchSnippet, type SnippetPart } from '../../../chat/message_snippet';
 import { logError } from '../../../framework/logging';
 import { ChangeNotifier } from '../../../providers/change_notifier';
@@ -16,12 +17,36 @@ function stillListed(rows: ChatMessage[], history: readonly ChatMessage[]): Chat
   return kept.length === rows.length ? rows : kept;
 }
 
-export type SearchResults = { chats: ChatMessage[]; creations: ChatMessage[] };
+/** The results' order: newest match first, conversations of equal time by id (a missing one first). */
+function resultOrder(a: ChatMessage, b: ChatMessage): number {
+  if (a.timestamp !== b.timestamp) return b.timestamp - a.timestamp;
+  const [x, y] = [a.chatId ?? '', b.chatId ?? ''];
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function after(rows: readonly ChatMessage[]): SearchCursor | undefined {
+  const last = rows[rows.length - 1];
+  return last && { timestamp: last.timestamp, chatId: last.chatId ?? null };
+}
+
+export type SearchResults = {
+  /** The chat results read so far, in their order (newest match first). */
+  chats: ChatMessage[];
+  creations: ChatMessage[];
+  /** Every chat result among the conversations pinned when the search ran, in the same order. */
+  pinnedChats: ChatMessage[];
+  /** Whether more results may follow those read, in each list. */
+  moreChats: boolean;
+  moreCreations: boolean;
+};
+
+type ListKey = 'chats' | 'creations';
 
 /**
  * What the history page's search field finds, as the user types: both lists searched a moment after the
  * last key, and again whenever the history changes (a new answer, a deletion), so no deleted
- * conversation stays on screen.
+ * conversation stays on screen. Results come a page at a time; the list asks for the next one as it is
+ * scrolled to its end (`loadMore`).
  */
 export class HistorySearch extends ChangeNotifier {
   private _text = '';
@@ -29,8 +54,12 @@ export class HistorySearch extends ChangeNotifier {
   // What the results were found for, and the passages worked out for their rows so far.
   private _found: readonly Condition[] = [];
   private _snippets = new WeakMap<ChatMessage, SnippetPart[] | null>();
+  // The text of the results shown, as typed.
+  private _resultsText = '';
   private _run = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  // The lists whose next page is being read, for the current results.
+  private _loading = new Set<ListKey>();
   // The lists last seen: the manager replaces a list when it changes, and a pin replaces neither.
   private _chats: readonly ChatMessage[];
   private _creations: readonly ChatMessage[];
@@ -54,6 +83,27 @@ export class HistorySearch extends ChangeNotifier {
   /** The latest results; undefined while the search is not active and until its first answer. */
   get results(): SearchResults | undefined {
     return this._results;
+  }
+
+  /**
+   * The chat results as the list shows them: the pinned conversations first (all those that match), then
+   * the others read so far, each group in the results' order.
+   */
+  shownChats(): ChatMessage[] {
+    const results = this._results;
+    if (!results) return [];
+    const pinned = (m: ChatMessage) => this.manager.isPinned(m.chatId ?? 'UNK');
+    const found = new Set(results.pinnedChats.map((m) => m.chatId));
+    // Conversations pinned since the search ran are among the rows read.
+    const pinnedSince = results.chats.filter((m) => pinned(m) && !found.has(m.chatId));
+    const top = results.pinnedChats.filter(pinned);
+    if (pinnedSince.length > 0) top.push(...pinnedSince);
+    return [...(pinnedSince.length > 0 ? top.sort(resultOrder) : top), ...results.chats.filter((m) => !pinned(m))];
+  }
+
+  /** Whether the next page of a list is being read. */
+  loadingMore(type: SessionType): boolean {
+    return this._loading.has(type === SessionType.chat ? 'chats' : 'creations');
   }
 
   /**
@@ -88,13 +138,45 @@ export class HistorySearch extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Reads the next page of a list's results, unless one is being read or there is no more. */
+  async loadMore(type: SessionType): Promise<void> {
+    const key: ListKey = type === SessionType.chat ? 'chats' : 'creations';
+    const results = this._results;
+    const more = key === 'chats' ? results?.moreChats : results?.moreCreations;
+    if (!results || !more || this._loading.has(key)) return;
+    this._loading.add(key);
+    this.notifyListeners();
+    let rows: ChatMessage[] = [];
+    let failed = false;
+    try {
+      rows = await this.manager.search(type, this._resultsText, { after: after(results[key]), limit: searchPageSize });
+    } catch (e) {
+      failed = true;
+      if (this._results === results) {
+        logError('search history error', e);
+        Overlay.showError('Search failed');
+      }
+    }
+    // Results found again or filtered meanwhile have their own pages.
+    if (this._results !== results) return;
+    this._loading.delete(key);
+    const have = new Set(results[key].map((m) => m.chatId));
+    const next = { ...results, [key]: [...results[key], ...rows.filter((m) => !have.has(m.chatId))] };
+    // A failed page ends the list, so that scrolling does not ask again and again.
+    const hasMore = !failed && rows.length === searchPageSize;
+    if (key === 'chats') next.moreChats = hasMore;
+    else next.moreCreations = hasMore;
+    this._results = next;
+    this.notifyListeners();
+  }
+
   dispose(): void {
     this._cancel();
     this.manager.removeListener(this._historyChanged);
   }
 
   // Rows of conversations that are gone leave at once; a search that started before the change may
-  // hold what is gone, and new answers may match: start again.
+  // hold what is gone, and new answers may match: start again, reading as many rows as are shown.
   private readonly _historyChanged = () => {
     const { chatHistory, assistantHistory } = this.manager;
     if (chatHistory === this._chats && assistantHistory === this._creations) return;
@@ -102,9 +184,12 @@ export class HistorySearch extends ChangeNotifier {
     this._creations = assistantHistory;
     if (!this.active) return;
     if (this._results) {
+      this._loading = new Set();
       this._results = {
+        ...this._results,
         chats: stillListed(this._results.chats, chatHistory),
         creations: stillListed(this._results.creations, assistantHistory),
+        pinnedChats: stillListed(this._results.pinnedChats, chatHistory),
       };
       this.notifyListeners();
     }
@@ -123,20 +208,34 @@ export class HistorySearch extends ChangeNotifier {
     this._timer = undefined;
     const run = ++this._run;
     const text = this._text;
+    // The same search again (the history changed) reads as many rows as the lists already show.
+    const shown = text.trim() === this._resultsText.trim() ? this._results : undefined;
+    const limit = (rows: readonly ChatMessage[] | undefined) => Math.max(searchPageSize, rows?.length ?? 0);
+    const pins = [...this.manager.pinnedChatIds];
     try {
-      const [chats, creations] = await Promise.all([
-        this.manager.search(SessionType.chat, text),
-        this.manager.search(SessionType.assistant, text),
+      const [chats, creations, pinnedChats] = await Promise.all([
+        this.manager.search(SessionType.chat, text, { limit: limit(shown?.chats) }),
+        this.manager.search(SessionType.assistant, text, { limit: limit(shown?.creations) }),
+        pins.length > 0 ? this.manager.search(SessionType.chat, text, { chatIds: pins }) : [],
       ]);
       if (run !== this._run) return;
-      this._results = { chats, creations };
+      this._results = {
+        chats,
+        creations,
+        pinnedChats,
+        moreChats: chats.length === limit(shown?.chats),
+        moreCreations: creations.length === limit(shown?.creations),
+      };
+      this._loading = new Set();
       this._found = searchConditions(text);
+      this._resultsText = text;
       this._snippets = new WeakMap();
     } catch (e) {
       if (run !== this._run) return;
       logError('search history error', e);
       Overlay.showError('Search failed');
-      this._results = { chats: [], creations: [] };
+      this._loading = new Set();
+      this._results = { chats: [], creations: [], pinnedChats: [], moreChats: false, moreCreations: false };
     }
     this.notifyListeners();
   }
