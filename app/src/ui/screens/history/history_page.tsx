@@ -200,6 +200,8 @@ export function HistoryPage() {
       >
         <View style={[styles.pageBody, { width }]}>
           <HistoryList
+            // Results of another text start at the top.
+            key={`chats:${search.resultsText.trim()}`}
             testID="chat-history"
             items={chats}
             pending={pending}
@@ -213,6 +215,7 @@ export function HistoryPage() {
         </View>
         <View style={[styles.pageBody, { width }]}>
           <HistoryList
+            key={`creations:${search.resultsText.trim()}`}
             testID="creation-history"
             items={creations}
             pending={pending}

@@ -80,6 +80,11 @@ export class HistorySearch extends ChangeNotifier {
     return this._text.trim() !== '';
   }
 
+  /** What the results shown were found for, as typed ("" for none). */
+  get resultsText(): string {
+    return this._results ? this._resultsText : '';
+  }
+
   /** The latest results; undefined while the search is not active and until its first answer. */
   get results(): SearchResults | undefined {
     return this._results;
@@ -235,6 +240,7 @@ export class HistorySearch extends ChangeNotifier {
       logError('search history error', e);
       Overlay.showError('Search failed');
       this._loading = new Set();
+      this._resultsText = text;
       this._results = { chats: [], creations: [], pinnedChats: [], moreChats: false, moreCreations: false };
     }
     this.notifyListeners();
