@@ -8,6 +8,7 @@ import { Env, type DirectoryProvider } from './env';
 import type { AnalyticsBackend, FrameworkErrorDetails, UncaughtErrorHandler } from './framework/analytics';
 import { FirebaseUtils } from './framework/firebase_utils';
 import { logError, logInfo } from './framework/logging';
+import { nextTask } from './framework/next_task';
 import { FALLBACK_LANGUAGE, i18n, initTranslationLayer, loadTranslationFiles, startTranslations } from './l10n/messages';
 import { tryParseLocale, type Locale } from './l10n/locale';
 import * as foundation from './providers/foundation';
@@ -90,6 +91,8 @@ function appRoot(app: ComponentType): ReactElement {
 /** Prepares the process-wide values in a fixed order, then mounts the app. */
 export async function main(services: StartupServices): Promise<void> {
   services.ensureBinding();
+  // The bundle's modules have just run: start-up's own work comes in a task of its own.
+  await nextTask();
   await initTranslationLayer();
   await _initFirebase(services);
   try {

@@ -1,7 +1,6 @@
-import { getLocales } from 'expo-localization';
-
 import { Locale, tryParseLocale } from '../l10n/locale';
 import { ChangeNotifier } from './change_notifier';
+import { firstDeviceLocale } from './device_locale';
 import { provider, sharedPreferences } from './foundation';
 
 /** The preference holding the chosen interface language's code. */
@@ -107,7 +106,7 @@ export function lookupLanguage(code: string): Language | undefined {
 }
 
 function deviceLocale(): Locale | undefined {
-  const first = getLocales()[0];
+  const first = firstDeviceLocale();
   if (!first) return undefined;
   const parsed = tryParseLocale(first.languageTag);
   if (parsed) return parsed;
@@ -134,9 +133,8 @@ export class LangController extends ChangeNotifier {
 
   constructor() {
     super();
-    this._current = deviceLanguage();
     const saved = sharedPreferences().getString(langKey);
-    if (saved !== undefined) this._current = lookupLanguage(saved) ?? this._current;
+    this._current = (saved !== undefined ? lookupLanguage(saved) : undefined) ?? deviceLanguage();
   }
 
   get current(): Language {

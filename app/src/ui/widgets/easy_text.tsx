@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -86,15 +86,20 @@ export function EasyText({
   const shown = t(text);
   const pieces = useMemo(() => unbreakablePieces(shown), [shown]);
 
+  // Every step of the fitting is a transition: React renders it in slices that let the browser run
+  // between them, and the steps that layouts set off together render as one.
+
   // Start again from the largest size whenever what must fit changes.
-  useEffect(() => setSize(fontSize), [fontSize, shown, maxLines, scale]);
+  useEffect(() => startTransition(() => setSize(fontSize)), [fontSize, shown, maxLines, scale]);
 
   const onBoxLayout = (e: LayoutChangeEvent) => {
     const next = e.nativeEvent.layout.width;
-    // More room: try the largest size again. Less room (a box that hugs its text shrinks with it)
-    // only calls for the shrinking to go on.
-    if (next > width + 0.5) setSize(fontSize);
-    setWidth(next);
+    startTransition(() => {
+      // More room: try the largest size again. Less room (a box that hugs its text shrinks with it)
+      // only calls for the shrinking to go on.
+      if (next > width + 0.5) setSize(fontSize);
+      setWidth(next);
+    });
   };
 
   // Judged again whenever a measurement, the size or the limits change, not only when a layout
@@ -109,7 +114,7 @@ export function EasyText({
     const tooWide = lines > 1 && width > 0 && widestPiece.value > width - 0.5;
     if ((lines > maxLines || tooWide) && size - 1 >= minFontSize) {
       // Only from the size judged: a reset to the largest size in the same commit wins.
-      setSize((current) => (current === size ? size - 1 : current));
+      startTransition(() => setSize((current) => (current === size ? size - 1 : current)));
     }
   }, [textHeight, widestPiece, size, width, maxLines, minFontSize, factor, scale]);
 
@@ -138,7 +143,10 @@ export function EasyText({
             testID={testID ? `${testID}-measure` : undefined}
             style={style}
             allowFontScaling={false}
-            onLayout={(e) => setTextHeight({ value: e.nativeEvent.layout.height, size })}
+            onLayout={(e) => {
+              const value = e.nativeEvent.layout.height;
+              startTransition(() => setTextHeight({ value, size }));
+            }}
           >
             {shown}
           </Text>
@@ -150,7 +158,10 @@ export function EasyText({
             <View
               testID={testID ? `${testID}-pieces` : undefined}
               style={styles.pieces}
-              onLayout={(e) => setWidestPiece({ value: e.nativeEvent.layout.width, size })}
+              onLayout={(e) => {
+                const value = e.nativeEvent.layout.width;
+                startTransition(() => setWidestPiece({ value, size }));
+              }}
             >
               {pieces.map((piece, i) => (
                 <Text key={i} style={style} allowFontScaling={false} numberOfLines={1}>

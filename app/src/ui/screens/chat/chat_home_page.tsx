@@ -1,4 +1,4 @@
-import { memo, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { memo, startTransition, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
@@ -194,8 +194,11 @@ function TileSubtitle({ text, largest, onSpace }: { text: string; largest: numbe
         const { width, height: space } = e.nativeEvent.layout;
         // A page out of sight lays its tiles out with no size at all: that says nothing about room.
         if (width === 0) return;
-        setHeight(space);
-        onSpace(space);
+        // Sliced, and rendered with the text's own fitting that the same layout sets off.
+        startTransition(() => {
+          setHeight(space);
+          onSpace(space);
+        });
       }}
     >
       <EasyText

@@ -180,15 +180,19 @@ export function ChatMessageInput({
   const [text, setText] = useState(initialText ?? '');
   const [attachment, setAttachment] = useState<ChatAttachment>({});
   const [voiceMode, setVoiceMode] = useState(false);
-  const [height, setHeight] = useState(lineHeight);
+  const [height, setContentHeight] = useState(lineHeight);
   // Over the keyboard the bar needs no room for the system's bottom bar.
   const keyboardUp = useKeyboardState((state) => state.isVisible);
   const field = useRef<ComponentRef<typeof TextInput>>(null);
-  useFieldHeight(field, text, setHeight);
   const mounted = useRef(true);
   // The latest text and attachment, for sends that run before the next render (dictation, submit).
   const textRef = useRef(text);
   textRef.current = text;
+  // An empty field is one line high whatever it measures: its measurement sets off no render.
+  const setHeight = useCallback((next: number) => {
+    if (textRef.current !== '') setContentHeight(next);
+  }, []);
+  useFieldHeight(field, text, setHeight);
   const attachmentRef = useRef(attachment);
   attachmentRef.current = attachment;
   const onSendRef = useRef(onSend);
