@@ -132,6 +132,22 @@ test('the Creation tab lists the catalogue; a form filled in streams its answer,
   await page.mouse.move(pagerBox.x + pagerBox.width / 2, pagerBox.y + pagerBox.height / 2);
   await page.mouse.wheel(pagerBox.width, 0);
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="assistant-groups"] [role="tab"]')[2]?.getAttribute('aria-selected') === 'true');
+  const thirdInView = () => {
+    const pages = document.querySelector('[data-testid="assistant-pages"]');
+    return pages !== null && pages.clientWidth > 0 && Math.abs(pages.scrollLeft - 2 * pages.clientWidth) < 1;
+  };
+  await page.waitForFunction(thirdInView);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(shots, 'creation_tab_swiped.png') });
+  // shown again after another tab, the pages keep the swiped group: their own scroll events choose nothing
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  await page.getByRole('heading', { name: 'Creation', exact: true }).waitFor({ state: 'hidden' });
+  await page.getByRole('tab', { name: 'Creation', exact: true }).click();
+  await page.getByRole('heading', { name: 'Creation', exact: true }).waitFor();
+  await page.waitForFunction(thirdInView);
+  await page.waitForTimeout(300);
+  assert.equal(await tabs.nth(2).getAttribute('aria-selected'), 'true');
+  assert.ok(await page.evaluate(thirdInView));
   await tabs.first().click();
   await page.waitForFunction(() => document.querySelector('[data-testid="assistant-pages"]')?.scrollLeft === 0);
 

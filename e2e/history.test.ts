@@ -172,6 +172,31 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
   await segment('Chat').click();
   await row(page, volcano.answer).waitFor({ state: 'visible' });
 
+  // a swipe of the pages moves the thumb to "Creation"; shown again after another tab, the pages keep it
+  const creationsInView = () => {
+    const pages = document.querySelector('[data-testid="history-pages"]');
+    return pages !== null && pages.clientWidth > 0 && Math.abs(pages.scrollLeft - pages.clientWidth) < 1;
+  };
+  const pagesBox = await page.getByTestId('history-pages').boundingBox();
+  assert.ok(pagesBox);
+  await page.mouse.move(pagesBox.x + pagesBox.width / 2, pagesBox.y + pagesBox.height / 2);
+  await page.mouse.wheel(pagesBox.width, 0);
+  await untilSelected(segment('Creation'));
+  await page.waitForFunction(creationsInView);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(shots, 'history_swiped_to_creations.png') });
+  await page.getByRole('tab', { name: 'Chat', exact: true }).click();
+  await page.getByRole('heading', { name: 'History', exact: true }).waitFor({ state: 'hidden' });
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  await page.getByRole('heading', { name: 'History', exact: true }).waitFor();
+  await page.waitForFunction(creationsInView);
+  // the pages' own scroll events, reported a moment after they are shown, choose nothing
+  await page.waitForTimeout(300);
+  assert.equal(await segment('Creation').getAttribute('aria-checked'), 'true');
+  assert.ok(await page.evaluate(creationsInView));
+  await segment('Chat').click();
+  await row(page, volcano.answer).waitFor({ state: 'visible' });
+
   // a conversation opened from the History exports as Markdown
   await row(page, volcano.answer).click();
   await replies(page).getByText(volcano.answer).waitFor();

@@ -11,6 +11,7 @@ import { configureLogger, resetLogger } from '../../../framework/logging';
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { langProvider, lookupLanguage } from '../../../providers/lang';
 import { navigatorkey } from '../../routing/router';
+import { scrollSettleMs } from '../../widgets/pager_swipe';
 import { centredOffset } from './assistant_home_page';
 
 // The tab scaffold shows only the Creation tab here.
@@ -48,6 +49,26 @@ const cards = (groupId: string) =>
     // A card is named by what it shows: its first text is the app's title.
     .map((b) => within(b).getAllByText(/.+/)[0]?.props.children as string);
 
+/** A scroll of the pages to `x`, as a pager `width` wide reports it (a hidden one has no width). */
+const scrollPages = (x: number, width = 390) =>
+  fireEvent.scroll(screen.getByTestId('assistant-pages'), {
+    nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width, height: 700 } },
+  });
+/** The user's drag of the pages through `xs`, let go, and come to rest. */
+const swipe = (...xs: number[]) => {
+  const pages = screen.getByTestId('assistant-pages');
+  fireEvent(pages, 'scrollBeginDrag');
+  xs.forEach((x) => scrollPages(x));
+  fireEvent(pages, 'scrollEndDrag');
+  act(() => jest.advanceTimersByTime(scrollSettleMs));
+};
+const scrollTo = () => (ReactNative.ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+/** Where the app scrolled the view `testID`, oldest first. */
+const scrolls = (testID: string) =>
+  scrollTo()
+    .mock.calls.filter((_, i) => (scrollTo().mock.contexts[i] as { props: { testID?: string } }).props.testID === testID)
+    .map(([to]) => to as unknown);
+
 beforeAll(() => startTestTranslations());
 
 beforeEach(async () => {
@@ -74,6 +95,55 @@ describe('AssistantHomePage', () => {
     expect(cards('g1')).toEqual([]);
     fireEvent.press(tabs()[2]!);
     expect(selectedTitle()).toBe('Study');
+  });
+
+  describe('pages and tabs', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    it('a swipe selects the group of the page it comes to rest on and centres its tab', async () => {
+      await open();
+      // the first group's page and tab, put in view once the catalogue is drawn
+      act(() => jest.runOnlyPendingTimers());
+      const strip = screen.getByTestId('assistant-groups');
+      fireEvent(strip, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 28 } } });
+      fireEvent(strip, 'contentSizeChange', 300, 28);
+      tabs().forEach((tab, i) => fireEvent(tab, 'layout', { nativeEvent: { layout: { x: i * 100, y: 0, width: 90, height: 28 } } }));
+      scrollTo().mockClear();
+      // a held drag chooses nothing until it is let go
+      const pages = screen.getByTestId('assistant-pages');
+      fireEvent(pages, 'scrollBeginDrag');
+      scrollPages(390);
+      act(() => jest.advanceTimersByTime(scrollSettleMs * 3));
+      expect(selectedTitle()).toBe('Writing');
+      scrollPages(780);
+      fireEvent(pages, 'scrollEndDrag');
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(selectedTitle()).toBe('Study');
+      expect(scrolls('assistant-groups')).toEqual([{ x: 100, animated: true }]);
+      swipe(10);
+      expect(selectedTitle()).toBe('Writing');
+    });
+
+    it.each([
+      ['back to the start, as a browser shows a pager again', 390],
+      ['to the start while hidden, without a size', 0],
+    ])('a move of the pages the user did not make keeps the tapped group: %s', async (_, measured) => {
+      await open();
+      fireEvent.press(tabs()[2]!);
+      expect(selectedTitle()).toBe('Study');
+      scrollTo().mockClear();
+      scrollPages(0, measured);
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(selectedTitle()).toBe('Study');
+      // the pages are put back on the group's page once they are in view at their width
+      const pages = screen.getByTestId('assistant-pages');
+      const layout = (width: number) => fireEvent(pages, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 700 } } });
+      if (measured === 0) layout(0);
+      layout(390);
+      act(() => jest.runOnlyPendingTimers());
+      expect(scrolls('assistant-pages').at(-1)).toEqual({ x: 780, animated: false });
+    });
   });
 
   it.each([

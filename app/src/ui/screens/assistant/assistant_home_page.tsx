@@ -6,8 +6,6 @@ import {
   StyleSheet,
   View,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,6 +26,7 @@ import { showAssistantAppPage } from './assistant_app_page';
 import { AssistantHomeViewModel } from './viewModel/assistant_home_vm';
 import { useColumnDimensions } from '../../widgets/content_column';
 import { PagerPage } from '../../widgets/pager_page';
+import { usePagerSwipe } from '../../widgets/pager_swipe';
 
 const tabHeight = 28;
 const gridSpacing = 12;
@@ -84,12 +83,15 @@ export function AssistantHomePage() {
 function GroupPager({ vm }: { vm: AssistantHomeViewModel }) {
   const groups = vm.groups;
   const selected = vm.selectedGroup === undefined ? -1 : groups.indexOf(vm.selectedGroup);
+  // The page of the selected group (the first when none is).
+  const shown = Math.max(0, selected);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
   const [width, setWidth] = useState(0);
   const pager = useRef<ComponentRef<typeof ScrollView>>(null);
   const strip = useRef<ComponentRef<typeof ScrollView>>(null);
   const tabFrames = useRef(new Map<number, { x: number; width: number }>());
   const stripSize = useRef({ width: 0, content: 0 });
-  const settledPage = useRef(0);
 
   const centreTab = (index: number, animated = true) => {
     const frame = tabFrames.current.get(index);
@@ -98,15 +100,12 @@ function GroupPager({ vm }: { vm: AssistantHomeViewModel }) {
     strip.current?.scrollTo({ x: centredOffset(frame.x, frame.width, viewWidth, content), animated });
   };
 
-  const showPage = (index: number) => {
-    settledPage.current = index;
-    pager.current?.scrollTo({ x: index * width, animated: false });
-  };
+  const showPage = (index: number) => pager.current?.scrollTo({ x: index * width, animated: false });
 
   // A new catalogue starts again at its selected (first) group. Only a new list of groups moves the
   // pager here; taps and swipes move it themselves.
   const onNewGroups = useEffectEvent(() => {
-    const index = Math.max(0, selected);
+    const index = shown;
     requestAnimationFrame(() => {
       showPage(index);
       centreTab(index, false);
@@ -122,22 +121,25 @@ function GroupPager({ vm }: { vm: AssistantHomeViewModel }) {
     showPage(index);
   };
 
-  const onPagerScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width <= 0) return;
-    const index = Math.round(e.nativeEvent.contentOffset.x / width);
-    if (index === settledPage.current) return;
-    const group = groups[index];
-    if (!group) return;
-    settledPage.current = index;
-    vm.selectItem(group);
-    centreTab(index);
-  };
+  // Only the user's own swipe chooses a group; where anything else left the pages (a browser that
+  // starts a pager shown again at 0), the selected group's page is put back.
+  const swipe = usePagerSwipe(pager, width, (page, byUser) => {
+    if (page === shown) return;
+    const group = groups[page];
+    if (byUser && group) {
+      vm.selectItem(group);
+      centreTab(page);
+    } else {
+      showPage(shown);
+    }
+  });
 
+  // Pages shown again after being hidden, or laid out at a new width, are put back on the selected group.
   const onPagerLayout = (e: LayoutChangeEvent) => {
     const next = e.nativeEvent.layout.width;
     if (next === width) return;
     setWidth(next);
-    requestAnimationFrame(() => pager.current?.scrollTo({ x: settledPage.current * next, animated: false }));
+    if (next > 0) requestAnimationFrame(() => pager.current?.scrollTo({ x: shownRef.current * next, animated: false }));
   };
 
   return (
@@ -183,13 +185,12 @@ function GroupPager({ vm }: { vm: AssistantHomeViewModel }) {
         pagingEnabled
         testID="assistant-pages"
         showsHorizontalScrollIndicator={false}
-        scrollEventThrottle={16}
-        onScroll={onPagerScroll}
+        {...swipe}
         onLayout={onPagerLayout}
         style={styles.fill}
       >
         {groups.map((group, index) => (
-          <PagerPage key={`${group.id}-${index}`} offscreen={index !== Math.max(0, selected)} style={{ width }}>
+          <PagerPage key={`${group.id}-${index}`} offscreen={index !== shown} style={{ width }}>
             <GroupApps group={group} width={width} />
           </PagerPage>
         ))}

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -14,7 +14,8 @@ import { chatManagerProvider, pinnedChatListKey } from '../../../providers/chat_
 import { init, read, resetForTests } from '../../../providers/foundation';
 import { openChat } from '../../delegates/chat_delegates';
 import { Overlay } from '../../widgets/overlay';
-import { HistoryPage, pageSettleMs } from './history_page';
+import { scrollSettleMs } from '../../widgets/pager_swipe';
+import { HistoryPage } from './history_page';
 import { searchDelayMs } from './history_search';
 
 jest.mock('../../delegates/chat_delegates', () => ({ openChat: jest.fn(async () => undefined), newChat: jest.fn() }));
@@ -50,6 +51,29 @@ function titles(list: 'chat-history' | 'creation-history'): string[] {
     // A row is named by what it shows: its first text is the title.
     .map((b) => String(within(b).getAllByText(/.+/)[0]?.props.children));
 }
+
+/** A scroll of the pages to `x`, as a pager `width` wide reports it (a hidden one has no width). */
+const scrollPages = (x: number, width = 400) =>
+  fireEvent.scroll(screen.getByTestId('history-pages'), {
+    nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width, height: 700 } },
+  });
+const layoutPages = (width = 400) =>
+  fireEvent(screen.getByTestId('history-pages'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 700 } } });
+/** The user's drag of the pages through `xs`, let go, and come to rest. */
+const swipe = (...xs: number[]) => {
+  const pages = screen.getByTestId('history-pages');
+  fireEvent(pages, 'scrollBeginDrag');
+  xs.forEach((x) => scrollPages(x));
+  fireEvent(pages, 'scrollEndDrag');
+  act(() => jest.advanceTimersByTime(scrollSettleMs));
+};
+/** Where the app put the pages, oldest first. */
+const pageScrolls = () => {
+  const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+  return scrollTo.mock.calls
+    .filter((_, i) => (scrollTo.mock.contexts[i] as { props: { testID?: string } }).props.testID === 'history-pages')
+    .map(([to]) => to as unknown);
+};
 
 function selectedSegment(): string {
   const button = within(screen.getByTestId('history-switcher')).getByRole('radio', { checked: true });
@@ -152,28 +176,48 @@ describe('HistoryPage', () => {
     expect(openChat).not.toHaveBeenCalled();
   });
 
-  it('moves the switcher to "Creation" when the pages are swiped there', async () => {
-    await start();
-    const pages = screen.getByTestId('history-pages');
-    fireEvent(pages, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } });
-    expect(selectedSegment()).toBe('Chat');
-    const scrollTo = (x: number) => fireEvent.scroll(pages, { nativeEvent: { contentOffset: { x, y: 0 } } });
-    jest.useFakeTimers();
-    try {
-      scrollTo(230);
-      act(() => jest.advanceTimersByTime(pageSettleMs));
+  describe('pages and switcher', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    it('moves the switcher to "Creation" when the pages are swiped there', async () => {
+      await start();
+      layoutPages();
       expect(selectedSegment()).toBe('Chat');
-      scrollTo(400);
-      act(() => jest.advanceTimersByTime(pageSettleMs));
+      // a held drag chooses nothing until it is let go
+      const pages = screen.getByTestId('history-pages');
+      fireEvent(pages, 'scrollBeginDrag');
+      scrollPages(230);
+      act(() => jest.advanceTimersByTime(scrollSettleMs * 3));
+      expect(selectedSegment()).toBe('Chat');
+      scrollPages(400);
+      fireEvent(pages, 'scrollEndDrag');
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
       expect(selectedSegment()).toBe('Creation');
-      // shown again after another page, the pages pass through 0 before they are put back
-      scrollTo(0);
-      scrollTo(400);
-      act(() => jest.advanceTimersByTime(pageSettleMs));
+      // passing through the first page on the way back changes nothing
+      swipe(0, 400);
       expect(selectedSegment()).toBe('Creation');
-    } finally {
-      jest.useRealTimers();
-    }
+      swipe(10);
+      expect(selectedSegment()).toBe('Chat');
+    });
+
+    it.each([
+      ['back to the start, as a browser shows a pager again', 400],
+      ['to the start while hidden, without a size', 0],
+    ])('a move of the pages the user did not make keeps "Creation": %s', async (_, measured) => {
+      await start();
+      layoutPages();
+      swipe(400);
+      expect(selectedSegment()).toBe('Creation');
+      (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo.mockClear();
+      scrollPages(0, measured);
+      act(() => jest.advanceTimersByTime(scrollSettleMs));
+      expect(selectedSegment()).toBe('Creation');
+      // the pages are put back on "Creation" once they are in view at their width
+      if (measured === 0) layoutPages(0);
+      layoutPages();
+      expect(pageScrolls().at(-1)).toEqual({ x: 400, animated: false });
+    });
   });
 
   it('colours each switcher label by the thumb over it, not by the choice the thumb is still sliding to', async () => {

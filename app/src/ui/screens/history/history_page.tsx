@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 // The gesture system's own buttons: a swipe of their row cancels their press, on the web too.
 import { FlatList, Pressable, ScrollView } from 'react-native-gesture-handler';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -22,6 +22,7 @@ import { argb, darkTheme } from '../../themes';
 import { AssetIcon, assetImageSize } from '../../widgets/asset_icon';
 import { CustomSegmentedControl, type SegmentContent } from '../../widgets/custom_segmented_control';
 import { Overlay } from '../../widgets/overlay';
+import { usePagerSwipe } from '../../widgets/pager_swipe';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
 import { previewText } from '../../widgets/preview_text';
 import { Text, TextInput } from '../../widgets/text';
@@ -42,9 +43,6 @@ function preview(message: ChatMessage, t: (text: string) => string, whole = fals
 function rowKey(message: ChatMessage): string {
   return `${message.chatId ?? 'UNK'}/${message.id ?? ''}`;
 }
-
-/** How long the pages must stay still before their position counts. */
-export const pageSettleMs = 100;
 
 const pinSize = assetImageSize('assets/icons/star_circle@2x.png')?.width ?? 24;
 const shareSize = assetImageSize('assets/icons/share_outline@2x.png')?.width ?? 20;
@@ -75,8 +73,6 @@ export function HistoryPage() {
   indexRef.current = index;
   const [width, setWidth] = useState(0);
   const pager = useRef<ScrollView>(null);
-  // The page being scrolled to after a choice on the switcher; swipes move the thumb once they settle.
-  const scrollingTo = useRef<number | undefined>(undefined);
   const openRow = useRef<SwipeableMethods | null>(null);
 
   useEffect(() => {
@@ -88,26 +84,16 @@ export function HistoryPage() {
     if (value === undefined || value === index) return;
     openRow.current?.close();
     setIndex(value);
-    scrollingTo.current = value;
     pager.current?.scrollTo({ x: value * width, animated: true });
   };
 
-  // The list shown is taken from where the pages come to rest: a browser that shows the tab again
-  // after another page starts it at 0 for a moment before putting it back.
-  const settling = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(settling.current), []);
-  const onPagerScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width <= 0) return;
-    const position = e.nativeEvent.contentOffset.x / width;
-    clearTimeout(settling.current);
-    settling.current = setTimeout(() => {
-      const page = Math.round(position);
-      if (Math.abs(position - page) > 0.01 || page < 0 || page > 1) return;
-      if (scrollingTo.current !== undefined && scrollingTo.current !== page) return;
-      scrollingTo.current = undefined;
-      if (page !== indexRef.current) setIndex(page);
-    }, pageSettleMs);
-  };
+  // Only the user's own swipe chooses a list, and the thumb follows once the pages come to rest; where
+  // anything else left the pages (a browser that starts a pager shown again at 0), the list is put back.
+  const swipe = usePagerSwipe(pager, width, (page, byUser) => {
+    if (page === index) return;
+    if (byUser && page >= 0 && page <= 1) setIndex(page);
+    else pager.current?.scrollTo({ x: index * width, animated: false });
+  });
 
   const onPagerLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
@@ -186,11 +172,10 @@ export function HistoryPage() {
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        scrollEventThrottle={16}
-        onScroll={onPagerScroll}
-        onScrollBeginDrag={() => {
-          scrollingTo.current = undefined;
+        {...swipe}
+        onScrollBeginDrag={(e) => {
           openRow.current?.close();
+          swipe.onScrollBeginDrag?.(e);
         }}
         onLayout={onPagerLayout}
         // With no row to reach in either list, the pages themselves take the keyboard's focus, so
