@@ -177,6 +177,8 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
     const pages = document.querySelector('[data-testid="history-pages"]');
     return pages !== null && pages.clientWidth > 0 && Math.abs(pages.scrollLeft - pages.clientWidth) < 1;
   };
+  // once the slide back to the chats is over
+  await page.waitForFunction(() => document.querySelector('[data-testid="history-pages"]')?.scrollLeft === 0);
   const pagesBox = await page.getByTestId('history-pages').boundingBox();
   assert.ok(pagesBox);
   await page.mouse.move(pagesBox.x + pagesBox.width / 2, pagesBox.y + pagesBox.height / 2);
@@ -186,9 +188,9 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(shots, 'history_swiped_to_creations.png') });
   await page.getByRole('tab', { name: 'Chat', exact: true }).click();
-  await page.getByRole('heading', { name: 'History', exact: true }).waitFor({ state: 'hidden' });
+  await switcher.waitFor({ state: 'hidden' });
   await page.getByRole('tab', { name: 'History', exact: true }).click();
-  await page.getByRole('heading', { name: 'History', exact: true }).waitFor();
+  await switcher.waitFor();
   await page.waitForFunction(creationsInView);
   // the pages' own scroll events, reported a moment after they are shown, choose nothing
   await page.waitForTimeout(300);

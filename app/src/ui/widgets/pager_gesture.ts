@@ -7,7 +7,7 @@ export type PagerGesture = {
   begin: () => void;
   /** The finger let go. */
   release: () => void;
-  /** A move without a hold (a wheel, an arrow key) that will scroll the pages. */
+  /** A move without a hold (a wheel, an arrow key) that may scroll the pages. */
   nudge: () => void;
 };
 

@@ -60,8 +60,10 @@ export function usePagerSwipe(
         if (s.scrolled) settle();
         else s.moved = false;
       },
+      // Settles even when the pages do not move (a wheel at the last page), so that nothing is left pending.
       nudge: () => {
         s.moved = true;
+        settle();
       },
     };
   }, []);
