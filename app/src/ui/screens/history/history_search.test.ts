@@ -134,6 +134,14 @@ describe('HistorySearch, a page at a time', () => {
     expect(new Set(shown).size).toBe(shown.length);
   });
 
+  it('takes the pinned matches from a result read whole, without looking for them again', async () => {
+    manager.pin('c3');
+    const searches = jest.spyOn(manager, 'search');
+    await find('lava number 3');
+    expect(chatIds(search.shownChats())).toEqual(['c3', 'c34', 'c33', 'c32', 'c31', 'c30']);
+    expect(searches).toHaveBeenCalledTimes(2);
+  });
+
   it('drops a page asked for before the text changed', async () => {
     await find('lava');
     const real = manager.search.bind(manager);

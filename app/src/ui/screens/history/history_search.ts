@@ -216,21 +216,21 @@ export class HistorySearch extends ChangeNotifier {
     // The same search again (the history changed) reads as many rows as the lists already show.
     const shown = text.trim() === this._resultsText.trim() ? this._results : undefined;
     const limit = (rows: readonly ChatMessage[] | undefined) => Math.max(searchPageSize, rows?.length ?? 0);
-    const pins = [...this.manager.pinnedChatIds];
+    const pins = new Set(this.manager.pinnedChatIds);
+    const [chatLimit, creationLimit] = [limit(shown?.chats), limit(shown?.creations)];
     try {
-      const [chats, creations, pinnedChats] = await Promise.all([
-        this.manager.search(SessionType.chat, text, { limit: limit(shown?.chats) }),
-        this.manager.search(SessionType.assistant, text, { limit: limit(shown?.creations) }),
-        pins.length > 0 ? this.manager.search(SessionType.chat, text, { chatIds: pins }) : [],
+      const [chats, creations] = await Promise.all([
+        this.manager.search(SessionType.chat, text, { limit: chatLimit }),
+        this.manager.search(SessionType.assistant, text, { limit: creationLimit }),
       ]);
+      const moreChats = chats.length === chatLimit;
+      // Pinned matches past the rows read are looked for among the pinned conversations alone.
+      const pinnedChats =
+        moreChats && pins.size > 0
+          ? await this.manager.search(SessionType.chat, text, { chatIds: [...pins] })
+          : chats.filter((m) => pins.has(m.chatId ?? 'UNK'));
       if (run !== this._run) return;
-      this._results = {
-        chats,
-        creations,
-        pinnedChats,
-        moreChats: chats.length === limit(shown?.chats),
-        moreCreations: creations.length === limit(shown?.creations),
-      };
+      this._results = { chats, creations, pinnedChats, moreChats, moreCreations: creations.length === creationLimit };
       this._loading = new Set();
       this._found = searchConditions(text);
       this._resultsText = text;
