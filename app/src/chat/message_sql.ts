@@ -40,7 +40,7 @@ export const termsDeleteAllStatement = 'DELETE FROM messages_terms';
 /** Past this many messages, reading the whole result through a term costs more than reading the search table. */
 export const commonTermMessages = 5000;
 /** Past this many messages, a page of results is read in the order of the results, not sorted from all of them. */
-export const manyTermMessages = 1000;
+export const manyTermMessages = 2000;
 /** From this many messages on, a page is read in order without reading through the term at all. */
 export const mostTermMessages = 20000;
 /** How many messages hold a term (or a term that begins so), counted up to a bound. */
@@ -247,31 +247,30 @@ export function orderedSearchQuery(
   let candidates: Part | undefined;
   if (fullText) candidates = { sql: 'SELECT rowid FROM messages_search WHERE messages_search MATCH ?', args: [fullTextQuery(conditions)] };
   else if (by) candidates = termMessages(by);
-  // Whether the message `table` meets the conditions; the candidates are only read to pass over the
-  // others quickly, and where the newest of them is.
-  const matches = (table: string, prefilter: boolean): Part => {
-    const inCandidates = candidates ? `${table}.rowid IN c` : '';
-    if (fullText) return { sql: inCandidates, args: [] };
+  // Whether the message `table` meets the conditions (where candidates are read, once it is one of them).
+  const matches = (table: string): Part => {
+    if (fullText) return { sql: `${table}.rowid IN c`, args: [] };
     const texts = inTexts(conditions, 's.');
-    const row = `EXISTS (SELECT 1 FROM messages_search AS s WHERE s.rowid = ${table}.rowid AND ${texts.sql})`;
-    return { sql: inCandidates && prefilter ? `${inCandidates} AND ${row}` : row, args: texts.args };
+    return { sql: `EXISTS (SELECT 1 FROM messages_search AS s WHERE s.rowid = ${table}.rowid AND ${texts.sql})`, args: texts.args };
   };
-  // The newest of fewer than `mostTermMessages` messages is found quickly, and no match is newer.
+  // The newest candidate is found quickly (fewer than `mostTermMessages` of them), and no match is newer.
   const newest = by && !fullText ? '(SELECT max(timestamp) FROM messages WHERE rowid IN c)' : undefined;
   const bounds = pageBounds('m.timestamp', 'm.chatId', page, newest);
-  // A conversation's few newer messages are checked one by one.
-  const [own, newer] = [matches('m', true), matches('o', false)];
+  const newer = matches('o');
+  // The full-text candidates are the matches.
+  const own = fullText ? { sql: '', args: [] } : matches('m');
   const bound = limit(page);
   return {
     sql:
       (candidates ? `WITH c(r) AS MATERIALIZED (${candidates.sql}) ` : '') +
       `SELECT m.* FROM messages AS m INDEXED BY ${page.chatIds ? 'index_history' : 'index_search_order'} ` +
-      `WHERE m.clientId = ? AND m.sessionType = ?${bounds.sql} AND ${own.sql} ` +
-      // The conversation's newest match, of equally new ones the first written.
+      `WHERE m.clientId = ? AND m.sessionType = ?${bounds.sql}${candidates ? ' AND m.rowid IN c' : ''} ` +
+      // The conversation's newest match (of equally new ones the first written), checked first: older rows
+      // of a conversation already found fail it at its next newer match; then the row's own match.
       'AND NOT EXISTS (SELECT 1 FROM messages AS o INDEXED BY index_history WHERE o.clientId = m.clientId AND o.sessionType = m.sessionType ' +
       `AND o.chatId IS m.chatId AND o.timestamp >= m.timestamp AND (o.timestamp > m.timestamp OR o.rowid < m.rowid) AND ${newer.sql}) ` +
-      `ORDER BY m.timestamp DESC, m.chatId, m.rowid${bound.sql}`,
-    args: [...(candidates?.args ?? []), clientId, sessionType, ...bounds.args, ...own.args, ...newer.args, ...bound.args],
+      `${own.sql ? `AND ${own.sql} ` : ''}ORDER BY m.timestamp DESC, m.chatId, m.rowid${bound.sql}`,
+    args: [...(candidates?.args ?? []), clientId, sessionType, ...bounds.args, ...newer.args, ...own.args, ...bound.args],
   };
 }
 
