@@ -220,12 +220,23 @@ test('offline, the app opens from its cache, shows History, reopens a stored con
   await page.screenshot({ path: join(shots, 'offline_conversation.png') });
   await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
 
+  // The browser knows it is offline: a request that cannot go out fails at once, without retries.
+  const sent: string[] = [];
+  page.on('request', (request) => sent.push(new URL(request.url()).pathname));
+  const asked = () => sent.filter((path) => path.endsWith('/sse/chat'));
   await page.getByRole('tab', { name: 'Chat', exact: true }).click();
   await ask(page, 'How do tides work?');
   await page.getByTestId('overlay-toast').getByText('No internet connection', { exact: true }).waitFor({ timeout: 30_000 });
+  assert.equal(asked().length, 1, `one request for the question, not its retries: ${asked().join(', ')}`);
   await page.screenshot({ path: join(shots, 'offline_ask.png') });
   // The question is given back to the bar, to send again once the connection is back.
   await page.getByRole('textbox', { name: 'Ask anything...' }).filter({ visible: true, hasText: '' }).first().waitFor();
+  // So does the Creation catalogue.
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+  await page.getByRole('tab', { name: 'Creation', exact: true }).click();
+  await page.getByText('Network anomaly', { exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
+  const catalogue = sent.filter((path) => path.endsWith('/mb/getGroups'));
+  assert.equal(catalogue.length, 1, `one request for the catalogue, not its retries: ${catalogue.join(', ')}`);
   assert.deepEqual(errors, []);
   await context.close();
 });

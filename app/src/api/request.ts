@@ -8,6 +8,7 @@ import { ApiException, RequestError } from './errors';
 import { ApiResponse } from './schema/ApiResponse';
 import { AuthToken } from './support/auth_token';
 import { SSEChatResponse } from './support/ChatSSE';
+import { platformOffline } from './support/connectivity';
 import { CancelToken, HttpClient, type HttpMethod, type RequestOptions } from './support/http_client';
 import { buildMultipart, type FilePart } from './support/multipart';
 import { debugPrint } from './support/print';
@@ -79,6 +80,7 @@ export class Request {
       baseUrl: buildConfig.baseUrl,
       receiveTimeout: TIMEOUT_MS,
       retryDelays: RETRY_DELAYS_MS,
+      offline: platformOffline,
     });
   }
 

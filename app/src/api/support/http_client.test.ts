@@ -5,6 +5,8 @@ import { CancelToken, encodeQuery, HttpClient, pathOf } from './http_client';
 let server: TestServer;
 let client: HttpClient;
 let prints: jest.SpyInstance;
+/** The platform's connectivity signal. */
+let offline = false;
 
 const retryLines = (): string[] =>
   prints.mock.calls.map((c: unknown[]) => String(c[0])).filter((l) => l.startsWith('[retry]'));
@@ -16,7 +18,9 @@ beforeEach(async () => {
     baseUrl: `${server.url}/`,
     receiveTimeout: 60_000,
     retryDelays: [1000, 2000, 3000],
+    offline: () => offline,
   });
+  offline = false;
   prints = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -77,6 +81,27 @@ describe('retrying', () => {
     expect(response.data).toEqual({ code: 200, data: 'ok' });
     const sent = server.requests.map((r) => [r.url, r.headers['x-one'], r.body.toString()]);
     expect(sent).toEqual(Array(3).fill(['/p?a=b%20c&list=x&list=y', '1', '{"k":"v"}']));
+  });
+});
+
+describe('where the platform reports no connection', () => {
+  const dropConnection = (_: unknown, res: { socket: { destroy(): void } | null }): void => res.socket?.destroy();
+  it.each([
+    ['a failure to connect fails at once', true, dropConnection, 1, RequestErrorType.connectionError],
+    ['a failure to connect is retried while the platform reports a connection', false, dropConnection, 4, RequestErrorType.connectionError],
+    ['a server that answered is retried', true, (_: unknown, res: Parameters<typeof json>[0]) => json(res, {}, 503), 4, RequestErrorType.badResponse],
+  ])('%s', async (_, isOffline, handler, attempts, type) => {
+    offline = isOffline;
+    server.handler = handler;
+    const call = client.send({ path: '/q', method: 'POST', body: () => '{}' });
+    const failed = expect(call).rejects.toMatchObject({ type });
+    for (let n = 1; n < attempts; n += 1) {
+      await until(() => retryLines().length === n, `retry ${n}`);
+      await jest.advanceTimersByTimeAsync(n * 1000);
+    }
+    await failed;
+    expect(server.requests).toHaveLength(attempts);
+    expect(retryLines()).toHaveLength(attempts - 1);
   });
 });
 

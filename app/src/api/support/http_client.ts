@@ -27,6 +27,8 @@ export interface HttpClientOptions {
   readonly receiveTimeout: number;
   /** Delay before each retry, in milliseconds; its length is the number of retries. */
   readonly retryDelays: readonly number[];
+  /** Whether the platform reports no connection: a failure to connect then fails at once, without retries. */
+  readonly offline?: () => boolean;
 }
 
 /** Cancels one request (and its retries and body stream). */
@@ -273,6 +275,7 @@ export class HttpClient {
         const error = e instanceof RequestError ? e : new RequestError(RequestErrorType.unknown, request.path, { cause: e });
         const delay = delays[attempt];
         if (delay === undefined || request.cancelToken?.isCancelled || !shouldRetry(error)) throw error;
+        if (error.type === RequestErrorType.connectionError && this.options.offline?.()) throw error;
         debugPrint(`[retry] ${request.path}: attempt ${attempt + 1}/${delays.length} in ${delay}ms after ${String(error)}`);
         await this.wait(delay, request);
       }
