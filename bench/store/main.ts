@@ -35,8 +35,11 @@ const WEB_SEARCH_TARGET_MS = 20;
 type Db = Database.Database;
 type Values = (string | number | null)[];
 
-function rowFor(i: number, idPrefix = 'm'): ChatMessage {
-  const conversation = i % CONVERSATIONS;
+/** How rows fall into conversations: one after another in turn, or each conversation's rows written together. */
+type Layout = { together: number } | undefined;
+
+function rowFor(i: number, idPrefix = 'm', layout?: Layout): ChatMessage {
+  const conversation = layout ? Math.floor(i / layout.together) : i % CONVERSATIONS;
   // Every tenth conversation is a creation answer, the rest chats.
   const sessionType = conversation % 10 === 0 ? SessionType.assistant : SessionType.chat;
   return new ChatMessage({
@@ -119,14 +122,14 @@ async function medianAsync(calls: number, run: () => Promise<unknown>): Promise<
 }
 
 /** Writes the version-1 rows into the web build's SQLite and runs the app's upgrade; resolves to the upgrade's duration. */
-async function buildWebStore(db: WebSQLiteDatabase): Promise<number> {
+async function buildWebStore(db: WebSQLiteDatabase, layout?: Layout): Promise<number> {
   for (const statement of createStatements) await db.execAsync(statement);
   const batch = 200;
   const row = `(${messageColumns.map(() => '?').join(',')})`;
   await db.execAsync('BEGIN');
   for (let i = 0; i < ROWS; i += batch) {
     const params: Values = [];
-    for (let j = i; j < Math.min(ROWS, i + batch); j++) params.push(...values(rowFor(j)));
+    for (let j = i; j < Math.min(ROWS, i + batch); j++) params.push(...values(rowFor(j, 'm', layout)));
     await db.runAsync(`INSERT INTO messages (${messageColumns.join(',')}) VALUES ${Array(params.length / messageColumns.length).fill(row).join(',')}`, params);
   }
   await db.execAsync('COMMIT');
@@ -278,6 +281,27 @@ async function main(): Promise<void> {
           `whole result at once: web ${webAll.toFixed(1)} ms, full-text ${fullTextAll.toFixed(1)} ms; same rows, page by page too: ${same ? 'yes' : 'NO'}`,
       );
     }
+    await web.closeAsync();
+
+    // The same rows in long conversations (200 exchanges each, written one after another): a page passes
+    // over the older rows of the conversations it has found. Checked against the whole result at once.
+    const long = await WebSQLiteDatabase.open();
+    await buildWebStore(long, { together: 200 });
+    for (const text of ['number 4242', 'numb 77', 'lorem', 'numb 1']) {
+      const conditions = searchConditions(text);
+      const found = await search(long, conditions);
+      const same = sameRows(found, await allPages(long, conditions));
+      const firstMs = await medianAsync(9, () => search(long, conditions, { limit: searchPageSize }));
+      const second = { after: cursor(found[Math.min(searchPageSize, found.length) - 1]), limit: searchPageSize };
+      const secondMs = await medianAsync(9, () => search(long, conditions, second));
+      webTimes.push([`${text} first page, long conversations`, firstMs], [`${text} second page, long conversations`, secondMs]);
+      console.log(
+        `search ${JSON.stringify(text).padEnd(14)} ${String(found.length).padStart(5)} of 450 long conversations: first page web ${firstMs.toFixed(1)} ms, ` +
+          `second page ${secondMs.toFixed(1)} ms; same rows page by page: ${same ? 'yes' : 'NO'}`,
+      );
+    }
+    await long.closeAsync();
+
     const missed = webTimes.filter(([, v]) => v > WEB_SEARCH_TARGET_MS);
     const slowestWeb = Math.max(...webTimes.map(([, v]) => v));
     console.log(
@@ -285,7 +309,6 @@ async function main(): Promise<void> {
         (missed.length === 0 ? 'met' : `MISSED (${missed.map(([name, v]) => `${name} ${v.toFixed(1)} ms`).join(', ')})`),
     );
     await fullText.closeAsync();
-    await web.closeAsync();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
