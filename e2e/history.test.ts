@@ -9,6 +9,7 @@ import {
   ask,
   assertPicturesLoaded,
   openApp,
+  phone,
   replies,
   shots,
   startLumenAndBrowser,
@@ -217,4 +218,31 @@ test('History: empty states, pinning, search in every script, swipe to delete, t
   assert.ok(!markdown.includes(tides.answer));
   await page.screenshot({ path: join(shots, 'history_export.png') });
   assert.deepEqual(errors, []);
+});
+
+test('where the browser cannot open the message store, History and a finished answer say so', async () => {
+  const context = await browser.newContext(phone);
+  // The store's SQLite engine cannot be loaded, so the store cannot be opened.
+  await context.route(
+    (url) => url.pathname.includes('/wa-sqlite/') && url.pathname.endsWith('.wasm'),
+    (route) => route.abort(),
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(lumen.server.url);
+  await page.getByRole('tab', { name: 'Chat', exact: true }).waitFor({ timeout: 30_000 });
+
+  await ask(page, volcano.question);
+  await replies(page).getByText(volcano.answer).waitFor({ timeout: 30_000 });
+  await page.getByTestId('overlay-toast').getByText('Conversations cannot be kept on this device', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: join(shots, 'store_unavailable_answer.png') });
+
+  await visibleButton(page, 'Back').click();
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  await page.getByText('History could not be opened', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByText('No chat.', { exact: true }).filter({ visible: true }).count(), 0);
+  await page.screenshot({ path: join(shots, 'store_unavailable_history.png') });
+  assert.deepEqual(errors, []);
+  await context.close();
 });

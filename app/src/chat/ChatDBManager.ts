@@ -2,6 +2,7 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { logDebug, logInfo } from '../framework/logging';
 import { type ChatMessageRow, type SqlValue } from './ChatMessage';
+import { StoreUnavailableError } from './errors';
 import { searchConditions } from './message_search';
 import {
   createSchema,
@@ -96,9 +97,10 @@ let _writes: Promise<unknown> = Promise.resolve();
 async function database(write: boolean): Promise<Store> {
   await storeOwner.ready(write);
   if (!_database) {
-    _database = openDatabase();
-    _database.catch(() => {
+    // A failed open is tried again by the next operation.
+    _database = openDatabase().catch((e: unknown) => {
       _database = undefined;
+      throw new StoreUnavailableError(e);
     });
   }
   return _database;

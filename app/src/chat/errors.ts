@@ -19,3 +19,14 @@ export class ChatException extends Error {
     return `${this.message} (${this.code})`;
   }
 }
+
+/** The message store cannot be opened: the platform refused its storage, or its file cannot be read. */
+export class StoreUnavailableError extends Error {
+  readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super('The message store cannot be opened');
+    this.name = 'StoreUnavailableError';
+    this.cause = cause;
+  }
+}

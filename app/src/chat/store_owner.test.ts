@@ -1,3 +1,4 @@
+import { StoreUnavailableError } from './errors';
 import { StoreElsewhereError, type StoreLocks, StoreOwner, saveFailureText } from './store_owner';
 
 type Callback = (lock: Lock | null) => unknown;
@@ -93,6 +94,7 @@ describe('StoreOwner', () => {
 
   it.each<[unknown, string]>([
     [new StoreElsewhereError(), 'Lumen is open in another tab'],
+    [new StoreUnavailableError(new Error('no storage')), 'Conversations cannot be kept on this device'],
     [new Error('disk I/O error'), 'The answer was not saved'],
   ])('tells the user why a save failed: %s', (error, text) => {
     expect(saveFailureText(error)).toBe(text);

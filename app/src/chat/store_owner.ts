@@ -2,6 +2,7 @@
 // tabs of one site take turns through a Web Lock: the holder uses the store, the others tell the user and
 // keep nothing until they take it over. Where there are no Web Locks (the phone) the app owns the store.
 import { ChangeNotifier } from '../providers/change_notifier';
+import { StoreUnavailableError } from './errors';
 import { pageLocks, reloadPage } from './page_locks';
 
 export const storeLockName = 'lumen-message-store';
@@ -18,7 +19,9 @@ export class StoreElsewhereError extends Error {
 
 /** What to tell the user when an exchange could not be stored. */
 export function saveFailureText(error: unknown): string {
-  return error instanceof StoreElsewhereError ? 'Lumen is open in another tab' : 'The answer was not saved';
+  if (error instanceof StoreElsewhereError) return 'Lumen is open in another tab';
+  if (error instanceof StoreUnavailableError) return 'Conversations cannot be kept on this device';
+  return 'The answer was not saved';
 }
 
 /**

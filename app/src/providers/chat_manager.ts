@@ -2,6 +2,7 @@ import { type ChatMessage, SessionType } from '../chat/ChatMessage';
 import { ChatRepository } from '../chat/ChatRepository';
 import { type SearchPage } from '../chat/message_sql';
 import { mergePins, type PinState } from '../chat/pin_state';
+import { logError } from '../framework/logging';
 import { ChangeNotifier } from './change_notifier';
 import { provider, sharedPreferences } from './foundation';
 
@@ -14,22 +15,31 @@ export class ChatManager extends ChangeNotifier {
   chatHistory: ChatMessage[] = [];
   assistantHistory: ChatMessage[] = [];
   pinnedChatIds: string[] = [];
+  /** Whether the last reading of the lists failed: what they hold is not what is stored. */
+  historyUnreadable = false;
 
   constructor() {
     super();
-    void this.updateHistoryList();
+    this.updateHistoryList().catch((e: unknown) => logError('load history error', e));
   }
 
   /** Reloads the list of `type`, or both lists when no type is given. */
   async updateHistoryList(type?: SessionType): Promise<void> {
-    if (type === undefined || type === SessionType.chat) {
-      this.chatHistory = await ChatRepository.queryHistorySessions(SessionType.chat);
-      this.pinnedChatIds = sharedPreferences().getStringList(pinnedChatListKey) ?? [];
+    try {
+      if (type === undefined || type === SessionType.chat) {
+        this.chatHistory = await ChatRepository.queryHistorySessions(SessionType.chat);
+        this.pinnedChatIds = sharedPreferences().getStringList(pinnedChatListKey) ?? [];
+      }
+      if (type === undefined || type === SessionType.assistant) {
+        this.assistantHistory = await ChatRepository.queryHistorySessions(SessionType.assistant);
+      }
+      this.historyUnreadable = false;
+    } catch (e) {
+      this.historyUnreadable = true;
+      throw e;
+    } finally {
+      this.notifyListeners();
     }
-    if (type === undefined || type === SessionType.assistant) {
-      this.assistantHistory = await ChatRepository.queryHistorySessions(SessionType.assistant);
-    }
-    this.notifyListeners();
   }
 
   isPinned(chatId: string): boolean {

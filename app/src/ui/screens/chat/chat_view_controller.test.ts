@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,13 +7,14 @@ import { deflateSync } from 'node:zlib';
 
 import { paceAnswer, paceUntil } from '../../../../test/answer_pacing';
 import { decryptSecurity } from '../../../../test/envelope_check';
+import { defaultDatabaseDirectory } from '../../../../test/mocks/expo_sqlite';
 import { json, type RecordedRequest, TestServer, until } from '../../../../test/http_server';
 import { type RealBackend, startBackend, pointAppAt } from '../../../../test/real_backend';
 import { Api } from '../../../api/api';
 import { Request } from '../../../api/request';
 import { painterBot, ChatBotModel } from '../../../api/schema/ChatBotModel';
 import { SSEChatResponseStatus } from '../../../api/support/ChatSSE';
-import { ChatDBManager } from '../../../chat/ChatDBManager';
+import { ChatDBManager, closeChatDatabaseForTests, databaseName } from '../../../chat/ChatDBManager';
 import { ChatType } from '../../../chat/ChatMessage';
 import { ChatRepository } from '../../../chat/ChatRepository';
 import { ChatException } from '../../../chat/errors';
@@ -286,19 +287,37 @@ describe('a conversation with a model', () => {
     expect(reopened.chatModel?.aiVersion).toBe('lumen:mini');
   });
 
-  it('says the answer was not saved when the store refuses it', async () => {
+  /** Makes the store fail; resolves to what puts it right. */
+  const refuseWrites = async (): Promise<() => Promise<void>> => {
     const db = new ChatDBManager();
     await db.rawQuery("CREATE TRIGGER refuse_writes BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    return async () => void (await db.rawQuery('DROP TRIGGER refuse_writes'));
+  };
+  const unopenable = async (): Promise<() => Promise<void>> => {
+    await closeChatDatabaseForTests();
+    // A folder where the database file should be.
+    const file = join(defaultDatabaseDirectory, databaseName);
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+    mkdirSync(file);
+    return async () => rmSync(file, { recursive: true, force: true });
+  };
+  it.each([
+    ['refuses the answer', refuseWrites, 'The answer was not saved'],
+    ['cannot be opened', unopenable, 'Conversations cannot be kept on this device'],
+  ])('says why the answer was not kept when the store %s', async (_, fail, text) => {
+    const putRight = await fail();
+    let chatId: string | undefined;
     try {
       const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
       await c.send('Will this be kept?');
       await drive(c, finished(c), 'the answer');
       await until(() => Overlay.state.kind === 'toast', 'the toast', 2_000_000);
-      expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text: 'The answer was not saved' });
-      expect(await ChatRepository.queryMessagesByChatId(c.chatId!)).toEqual([]);
+      expect(Overlay.state).toEqual({ kind: 'toast', toast: 'error', text });
+      chatId = c.chatId;
     } finally {
-      await db.rawQuery('DROP TRIGGER refuse_writes');
+      await putRight();
     }
+    expect(await ChatRepository.queryMessagesByChatId(chatId!)).toEqual([]);
   });
 
   it('sends a follow-up with the server conversation id and keeps both exchanges in it', async () => {

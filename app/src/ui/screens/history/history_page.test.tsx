@@ -1,12 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { defaultDatabaseDirectory } from '../../../../test/mocks/expo_sqlite';
 import { shared } from '../../../../test/mocks/react_native_share';
 import { startTestTranslations } from '../../../../test/ui_support';
-import { ChatDBManager, closeChatDatabaseForTests } from '../../../chat/ChatDBManager';
+import { ChatDBManager, closeChatDatabaseForTests, databaseName } from '../../../chat/ChatDBManager';
 import { ChatMessage, ChatType, SessionType } from '../../../chat/ChatMessage';
 import { ChatRepository } from '../../../chat/ChatRepository';
 import { searchPageSize } from '../../../chat/message_sql';
@@ -97,6 +101,32 @@ describe('HistoryPage', () => {
   it('shows both empty states', async () => {
     await start();
     expect(screen.getByText('No chat.')).toBeTruthy();
+    expect(screen.getByText('No data.')).toBeTruthy();
+  });
+
+  it('says that History could not be opened where the store cannot be, instead of showing no chats', async () => {
+    await store({ id: 'k', chatId: 'kept', timestamp: 4 });
+    await closeChatDatabaseForTests();
+    // A folder where the database file should be: the store cannot be opened.
+    const file = join(defaultDatabaseDirectory, databaseName);
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+    mkdirSync(file);
+    try {
+      resetForTests();
+      await init();
+      render(<HistoryPage />);
+      await waitFor(() => expect(screen.getAllByText('History could not be opened')).toHaveLength(2));
+      expect(screen.queryByText('No chat.')).toBeNull();
+      expect(screen.queryByText('No data.')).toBeNull();
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+    }
+    // Once it opens again, the page shows what is stored.
+    await store({ id: 'n', chatId: 'new', timestamp: 5 });
+    await act(async () => {
+      await read(chatManagerProvider).updateHistoryList();
+    });
+    expect(titles('chat-history')).toEqual(['Bot new']);
     expect(screen.getByText('No data.')).toBeTruthy();
   });
 

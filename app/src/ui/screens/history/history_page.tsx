@@ -140,6 +140,7 @@ export function HistoryPage() {
   );
   const creations = results ? results.creations : manager.assistantHistory;
   const pending = search.active && results === undefined;
+  const unreadable = manager.historyUnreadable;
   // Search results come a page at a time, the next as a list nears its end.
   const moreChats = useCallback(() => void search.loadMore(SessionType.chat), [search]);
   const moreCreations = useCallback(() => void search.loadMore(SessionType.assistant), [search]);
@@ -191,7 +192,7 @@ export function HistoryPage() {
             items={chats}
             pending={pending}
             emptyPicture="assets/icons/nochat@2x.png"
-            emptyText={t(results ? 'No results.' : 'No chat.')}
+            emptyText={t(results ? 'No results.' : unreadable ? 'History could not be opened' : 'No chat.')}
             onScrollBegin={rowActions.closeOpen}
             onEndReached={results?.moreChats ? moreChats : undefined}
             loadingMore={search.loadingMore(SessionType.chat)}
@@ -205,7 +206,7 @@ export function HistoryPage() {
             items={creations}
             pending={pending}
             emptyPicture="assets/icons/nodata@2x.png"
-            emptyText={t(results ? 'No results.' : 'No data.')}
+            emptyText={t(results ? 'No results.' : unreadable ? 'History could not be opened' : 'No data.')}
             onScrollBegin={rowActions.closeOpen}
             onEndReached={results?.moreCreations ? moreCreations : undefined}
             loadingMore={search.loadingMore(SessionType.assistant)}
