@@ -19,6 +19,7 @@ import { ChatUserMessage } from './chat_user_message';
 import type { ChatViewController } from './chat_view_controller';
 import { type ChatMessageModel, ChatMessageSender } from './model/chat_message';
 import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
+import { useVisualTabOrder } from '../../widgets/visual_tab_order';
 
 export type ChatViewProps = {
   controller: ChatViewController;
@@ -52,6 +53,9 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
   const [focusNode] = useState(() => new FocusNode());
   const input = useRef<ChatMessageInputState>(null);
   const list = useRef<FlashListRef<ChatMessageModel>>(null);
+  // The list keeps its rows in the page in any order: Tab goes through them as they are shown.
+  const listBox = useRef<View>(null);
+  useVisualTabOrder(listBox);
   const sending = useRef(false);
   const mounted = useRef(true);
 
@@ -138,7 +142,7 @@ export function ChatView({ controller, showBotAvatar, showUserAvatar }: ChatView
           />
         </Animated.View>
       ) : null}
-      <View style={styles.list}>
+      <View ref={listBox} style={styles.list}>
         <FlashList
           ref={list}
           testID="chat-messages"
