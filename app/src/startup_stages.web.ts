@@ -8,9 +8,11 @@ const stages: readonly (() => void)[] = [
   () => void require('react-dom/client'),
   () => void require('expo'),
   () => void require('@react-navigation/native'),
+  () => void require('./api/api'),
   () => void require('./framework/sys_utils'),
   () => void require('@react-navigation/native-stack'),
   () => void require('./ui/routing/router'),
+  () => void require('./app'),
 ];
 
 export function startInStages(start: () => void): void {

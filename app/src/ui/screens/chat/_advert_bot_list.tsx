@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ChatBotModel } from '../../../api/schema/ChatBotModel';
@@ -47,8 +48,8 @@ function BotCard({ bot }: { bot: ChatBotModel }) {
   );
 }
 
-/** The advertised characters in a horizontal row; a tap starts a chat with one. */
-export function AdvertBotList({ bots }: { bots: readonly ChatBotModel[] }) {
+/** The advertised characters in a horizontal row; a tap starts a chat with one. Drawn again only for a new list. */
+export const AdvertBotList = memo(function AdvertBotList({ bots }: { bots: readonly ChatBotModel[] }) {
   return (
     <View style={styles.box}>
       <ScrollView
@@ -63,7 +64,7 @@ export function AdvertBotList({ bots }: { bots: readonly ChatBotModel[] }) {
       </ScrollView>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { height: boxHeight, width: '100%' },

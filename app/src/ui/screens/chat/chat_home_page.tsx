@@ -290,6 +290,33 @@ const FeatureGrid = memo(function FeatureGrid({ aspect, inputKey }: { aspect: nu
   );
 });
 
+// Like the tiles, the suggestions keep their first render while the catalogue, the characters and the
+// history load.
+const Suggestions = memo(function Suggestions({ suggestions, inputKey }: { suggestions: readonly FaqEntry[]; inputKey: RefObject<ChatMessageInputState | null> }) {
+  const { t } = useTranslation();
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.faqScroll}>
+      <View style={styles.faqBlock} testID="faq-list">
+        {suggestions.map((entry) => {
+          const question = t(entry.question);
+          return (
+            <Pressable
+              key={`${entry.prefix}${entry.question}`}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.chip, pressed ? styles.pressed : undefined]}
+              onPress={() => inputKey.current?.setText(question)}
+            >
+              <Text style={styles.chipText} numberOfLines={1}>
+                {`${entry.prefix} ${question}`}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </ScrollView>
+  );
+});
+
 const inputDecoration = { backgroundColor: darkTheme.scaffoldBackgroundColor };
 
 const HomeInput = memo(function HomeInput({ inputKey, focusNode }: { inputKey: RefObject<ChatMessageInputState | null>; focusNode: FocusNode }) {
@@ -368,27 +395,7 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
         <Gap size={16} />
         <FeatureGrid aspect={aspect} inputKey={inputKey} />
         <Gap size={16} />
-        {suggestions && suggestions.length > 0 ? (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.faqScroll}>
-            <View style={styles.faqBlock} testID="faq-list">
-              {suggestions.map((entry) => {
-                const question = t(entry.question);
-                return (
-                  <Pressable
-                    key={`${entry.prefix}${entry.question}`}
-                    accessibilityRole="button"
-                    style={({ pressed }) => [styles.chip, pressed ? styles.pressed : undefined]}
-                    onPress={() => inputKey.current?.setText(question)}
-                  >
-                    <Text style={styles.chipText} numberOfLines={1}>
-                      {`${entry.prefix} ${question}`}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </ScrollView>
-        ) : null}
+        {suggestions && suggestions.length > 0 ? <Suggestions suggestions={suggestions} inputKey={inputKey} /> : null}
         {bots.advertBots.length > 0 ? (
           <>
             <Gap size={28} />
