@@ -66,3 +66,47 @@ test('Tab goes through a conversation as it is shown: each question, then its an
     await context.close();
   }
 });
+
+test("the home page scrolled by a wheel keeps the question bar focused, so no key is lost; a finger's drag on a phone closes the keyboard", async (t) => {
+  for (const [name, finger] of [
+    ['a wheel', false],
+    ['a finger', true],
+  ] as const) {
+    await t.test(name, async () => {
+      const { page, context, errors } = await openApp(browser, lumen.server, { context: finger ? { hasTouch: true, isMobile: true } : {} });
+      try {
+        await bar(page).click();
+        await page.keyboard.type('How do');
+        const scroller = page.getByTestId('chat-home-scroll');
+        const box = await scroller.boundingBox();
+        assert.ok(box);
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        if (finger) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+          for (let i = 1; i <= 10; i += 1) {
+            await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x, y: at.y - i * 20 }] });
+          }
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        } else {
+          await page.mouse.move(at.x, at.y);
+          await page.mouse.wheel(0, 200);
+        }
+        // Scrolled, and its scroll events handled a frame later.
+        await scroller.elementHandle().then((el) => page.waitForFunction((e) => (e?.scrollTop ?? 0) > 0, el));
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+        if (finger) {
+          assert.notEqual(focused, 'Ask anything...');
+        } else {
+          assert.equal(focused, 'Ask anything...');
+          await page.keyboard.type(' tides work?');
+          assert.equal(await bar(page).inputValue(), 'How do tides work?');
+        }
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});

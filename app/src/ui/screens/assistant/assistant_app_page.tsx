@@ -12,6 +12,7 @@ import { useNotifier } from '../../../providers/use_notifier';
 import { pushPage, usePop } from '../../routing/router';
 import { argb, darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
+import { dismissKeyboardOnDrag } from '../../widgets/drag_dismiss';
 import { LoadingView } from '../../widgets/loading_view';
 import { NetWorkErrorView } from '../../widgets/network_error_view';
 import { Overlay } from '../../widgets/overlay';
@@ -82,7 +83,7 @@ export function AssistantAppPage({ app }: { app: AssistantAppInfoModel }) {
         contentContainerStyle={styles.scrollContent}
         scrollEnabled={vm.editable}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        {...dismissKeyboardOnDrag}
       >
         {/* A tap that no control takes removes keyboard focus. */}
         <View style={styles.body} onStartShouldSetResponder={() => true} onResponderRelease={() => Keyboard.dismiss()}>

@@ -18,6 +18,7 @@ import { read } from '../../../providers/foundation';
 import { useNotifier } from '../../../providers/use_notifier';
 import { newChat } from '../../delegates/chat_delegates';
 import { argb, darkTheme } from '../../themes';
+import { dismissKeyboardOnDrag } from '../../widgets/drag_dismiss';
 import { EasyImage } from '../../widgets/easy_image';
 import { EasyText } from '../../widgets/easy_text';
 import { GradientStyledCard, ringWidth } from '../../widgets/gradient_styled_card';
@@ -172,7 +173,7 @@ export function BotsHomePage() {
               data={pageBots(index, bots)}
               keyExtractor={(bot) => bot.botId}
               renderItem={({ item }) => <BotCard bot={item} />}
-              keyboardDismissMode="on-drag"
+              {...dismissKeyboardOnDrag}
               onScrollBeginDrag={Keyboard.dismiss}
               contentContainerStyle={styles.cards}
             />

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { ChatBotModel } from '../../../api/schema/ChatBotModel';
 import { logError } from '../../../framework/logging';
 import { newChat } from '../../delegates/chat_delegates';
+import { dismissKeyboardOnDrag } from '../../widgets/drag_dismiss';
 import { EasyImage } from '../../widgets/easy_image';
 import { EasyText } from '../../widgets/easy_text';
 import { GradientStyledCard } from '../../widgets/gradient_styled_card';
@@ -55,7 +56,7 @@ export const AdvertBotList = memo(function AdvertBotList({ bots }: { bots: reado
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
-        keyboardDismissMode="on-drag"
+        {...dismissKeyboardOnDrag}
         contentContainerStyle={styles.row}
       >
         {bots.map((bot) => (

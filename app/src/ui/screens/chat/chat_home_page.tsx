@@ -18,6 +18,7 @@ import { darkTheme } from '../../themes';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { useColumnDimensions } from '../../widgets/content_column';
 import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
+import { dismissKeyboardOnDrag } from '../../widgets/drag_dismiss';
 import { assetImage } from '../../widgets/easy_image';
 import { EasyText } from '../../widgets/easy_text';
 import { KeyboardAvoidingView } from '../../widgets/keyboard';
@@ -382,7 +383,7 @@ export function ChatHomePageView({ ref }: { ref?: Ref<ChatHomePageState> }) {
         <View style={styles.leading} />
       </View>
       <ScrollView
-        keyboardDismissMode="on-drag"
+        {...dismissKeyboardOnDrag}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ paddingTop: insets.top + barHeight, paddingBottom: 84 }}
         scrollEventThrottle={32}

@@ -21,6 +21,7 @@ import { openChat } from '../../delegates/chat_delegates';
 import { argb, darkTheme } from '../../themes';
 import { AssetIcon, assetImageSize } from '../../widgets/asset_icon';
 import { CustomSegmentedControl, type SegmentContent } from '../../widgets/custom_segmented_control';
+import { dismissKeyboardOnDrag } from '../../widgets/drag_dismiss';
 import { Overlay } from '../../widgets/overlay';
 import { usePagerSwipe } from '../../widgets/pager_swipe';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
@@ -333,7 +334,7 @@ const HistoryList = memo(function HistoryList({
       renderItem={({ item }) => renderRow(item)}
       ItemSeparatorComponent={RowGap}
       contentContainerStyle={styles.list}
-      keyboardDismissMode="on-drag"
+      {...dismissKeyboardOnDrag}
       keyboardShouldPersistTaps="handled"
       onScrollBeginDrag={onScrollBegin}
       onEndReached={onEndReached}
