@@ -36,8 +36,7 @@ class FrameworkErrorBoundary extends Component<{ children?: ReactNode }, { faile
 
 /** The registered root: black until start-up mounts the app. */
 export function AppHost(): ReactElement {
-  // Black at first even when start-up has already mounted the app: the effect takes it up as a transition.
-  const [mounted, setMounted] = useState<ReactElement | null>(null);
+  const [mounted, setMounted] = useState(root);
   useEffect(() => {
     // As a transition React renders the app in slices and lets the browser run between them, instead
     // of in one long task that holds up the page.
