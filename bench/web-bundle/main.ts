@@ -38,7 +38,8 @@ function line(label: string, size: Size, extra = ''): void {
 }
 
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
-const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] ?? '');
+// Script tags, and the script the page adds itself once its first screen is painted.
+const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"|script\.src = "([^"]+)"/g)].map((m) => m[1] ?? m[2] ?? '');
 const styles = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1] ?? '');
 const local = (url: string) => join(dir, url.replace(/^\//, '').split('?')[0] ?? '');
 
