@@ -60,4 +60,23 @@ describe('useNotifier', () => {
     act(() => second.bump());
     expect(screen.getByText('value 2')).toBeTruthy();
   });
+
+  it('takes up a notification of a new notifier that came between the render and the subscription', () => {
+    // The new notifier reaches, after the render that read it, the version the old one was last seen at.
+    const first = new Counter();
+    const second = new Counter();
+    act(() => first.bump());
+    const { rerender } = render(
+      <>
+        <Shown counter={first} />
+      </>,
+    );
+    rerender(
+      <>
+        <Shown counter={second} />
+        <BumpOnMount counter={second} />
+      </>,
+    );
+    expect(screen.getByText('value 1')).toBeTruthy();
+  });
 });
