@@ -81,6 +81,7 @@ function optionalText(json: JsonObject, key: string): string | undefined {
 export class SSEChatResponse extends ChangeNotifier {
   private _state = SSEChatResponseStatus.receiving;
   private readonly stateListeners = new Set<(state: SSEChatResponseStatus) => void>();
+  private readonly wholeListeners = new Set<() => void>();
   readonly contentSubject = new ValueSubject<string>();
   bodyListener: Subscription | undefined;
   error: unknown;
@@ -131,6 +132,23 @@ export class SSEChatResponse extends ChangeNotifier {
   onStateChange(listener: (state: SSEChatResponseStatus) => void): () => void {
     this.stateListeners.add(listener);
     return () => void this.stateListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` once, when the end event arrives, while the answer may still be being shown (its
+   * whole text is then `wholeContent`); returns the function that stops listening.
+   */
+  onReceivedWhole(listener: () => void): () => void {
+    this.wholeListeners.add(listener);
+    return () => void this.wholeListeners.delete(listener);
+  }
+
+  /** The whole answer once its end event has arrived (what is shown and what is still to come), else undefined. */
+  get wholeContent(): string | undefined {
+    if (this._state === SSEChatResponseStatus.done) return this.content ?? '';
+    if (!this.receivedWhole) return undefined;
+    const end = this.words.indexOf(END_MARKER, this.wordIndex + 1);
+    return (this.content ?? '') + this.words.slice(this.wordIndex + 1, end).join('');
   }
 
   /** Calls `callback` once, when the state becomes `status` (at once if it already is a final one). */
@@ -237,6 +255,11 @@ export class SSEChatResponse extends ChangeNotifier {
     if (end) this.words.push(END_MARKER);
     if (this.words.length > 0 && this.timer === undefined) {
       this.timer = setInterval(() => this.release(), RELEASE_PERIOD_MS);
+    }
+    if (end) {
+      const listeners = [...this.wholeListeners];
+      this.wholeListeners.clear();
+      for (const l of listeners) isolated(l);
     }
   }
 

@@ -707,6 +707,27 @@ describe('an answer received whole while it is still being shown', () => {
     expect(rows.map((r) => [r.id, r.sendContent, r.replyContent])).toEqual([[reply.id, 'Talk for a while', whole]]);
     expect(c.savedCount).toBe(1);
   });
+
+  it('is stored as soon as its end event is in, while its words are still being shown, and once only', async () => {
+    const whole = 'every word of this answer came over the wire long before it could be shown';
+    answerFor = () => whole;
+    const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
+    await c.send('Talk for a while');
+    const reply = c.lastMessage!;
+    await drive(c, () => reply.contentStream?.value !== undefined, 'the first words');
+    await until(() => c.response?.receivedWhole === true, 'the end event');
+    // A page closed now loses nothing: the row is written while the display is still at its first word.
+    await stored(c.chatId!);
+    expect(reply.contentStream?.value).toBe('every');
+    expect(c.isReceiving).toBe(true);
+    const rows = await ChatRepository.queryMessagesByChatId(c.chatId!);
+    expect(rows.map((r) => [r.sendContent, r.replyContent])).toEqual([['Talk for a while', whole]]);
+
+    await drive(c, () => reply.status === ChatMessageStatus.success, 'the last word');
+    expect(reply.contentStream?.value).toBe(whole);
+    expect(c.savedCount).toBe(1);
+    expect(await ChatRepository.queryMessagesByChatId(c.chatId!)).toHaveLength(1);
+  });
 });
 
 describe('refreshing a reply that was never stored', () => {

@@ -58,6 +58,8 @@ type Exchange = {
   question: string;
   chatType: ChatType;
   retryModel: ChatMessageModel | undefined;
+  /** Stored already: once the end event has arrived, while its words were still being shown. */
+  saved?: boolean;
 };
 
 /** The state of one open conversation: partner, model, bubbles and the answer streaming in. */
@@ -404,11 +406,19 @@ export class ChatViewController extends ChangeNotifier {
       this._onStatus(answer, state, exchange);
       return;
     }
+    // Complete once its end event is in: stored then, whatever the display is still doing, so that a
+    // page closed while the last words are shown loses nothing.
+    const stopWhole = answer.onReceivedWhole(() => this._saveRecord(answer, exchange));
     const stop = answer.onStateChange((state) => {
       if (state !== SSEChatResponseStatus.receiving) this._end(states);
       this._onStatus(answer, state, exchange);
     });
-    const states: Subscription = { cancel: stop };
+    const states: Subscription = {
+      cancel: () => {
+        stop();
+        stopWhole();
+      },
+    };
     this._subscriptions.add(states);
   }
 
@@ -443,11 +453,13 @@ export class ChatViewController extends ChangeNotifier {
 
   /** Stores a finished answer under the server's conversation id; without one nothing is stored. */
   private _saveRecord(answer: SSEChatResponse, exchange: Exchange): void {
+    if (exchange.saved) return;
     this.chatId = answer.conversationId;
     if (this.chatId === undefined || this.chatId === '') return;
+    exchange.saved = true;
     this.savedCount += 1;
     const { reply, retryModel } = exchange;
-    const record = this._record(exchange, this.chatId, reply.id || uuidv1(), answer.content ?? '', reply.data);
+    const record = this._record(exchange, this.chatId, reply.id || uuidv1(), answer.wholeContent ?? answer.content ?? '', reply.data);
     this._afterWrite(retryModel ? ChatRepository.updateContent(record, retryModel.id) : ChatRepository.addMessage(record));
     if (this.savedCount === 2) {
       requestAppReviewIfNeeded().catch((e: unknown) => logError('request review error', e));
