@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { messageText } from '../server/src/test_support.ts';
+import { lastUserText } from '../server/src/test_support.ts';
 import {
   ask,
   assertPicturesLoaded,
@@ -34,8 +34,7 @@ const photoAnswer = 'The picture is a plain green.';
 before(async () => {
   ({ lumen, browser } = await startLumenAndBrowser());
   lumen.fake.script = (request) => {
-    const last = [...request.messages].reverse().find((m) => m.role === 'user');
-    const text = last ? messageText(last) : '';
+    const text = lastUserText(request);
     if (text.includes(photoQuestion)) return photoAnswer;
     return exchanges.find((e) => text.includes(e.question))?.answer ?? `echo: ${text}`;
   };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { messageText } from '../server/src/test_support.ts';
+import { lastUserText } from '../server/src/test_support.ts';
 import {
   assertPicturesLoaded,
   openApp,
@@ -78,9 +78,7 @@ async function assertNothingSpillsOver(page: Page): Promise<void> {
 
 /** The question the model was last asked. */
 function lastQuestion(): string {
-  const request = lumen.fake.requests[lumen.fake.requests.length - 1];
-  const user = [...(request?.messages ?? [])].reverse().find((m) => m.role === 'user');
-  return user ? messageText(user) : '';
+  return lastUserText(lumen.fake.requests[lumen.fake.requests.length - 1]);
 }
 
 async function openHistoryCreations(page: Page): Promise<Locator> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { messageText } from '../server/src/test_support.ts';
+import { lastUserText } from '../server/src/test_support.ts';
 import {
   ask,
   assertPicturesLoaded,
@@ -33,8 +33,7 @@ const [volcano, tides, fuji] = exchanges as [(typeof exchanges)[number], (typeof
 before(async () => {
   ({ lumen, browser } = await startLumenAndBrowser());
   lumen.fake.script = (request) => {
-    const last = [...request.messages].reverse().find((m) => m.role === 'user');
-    const text = last ? messageText(last) : '';
+    const text = lastUserText(request);
     return exchanges.find((e) => text.includes(e.question))?.answer ?? `echo: ${text}`;
   };
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { messageText } from '../server/src/test_support.ts';
+import { lastUserText } from '../server/src/test_support.ts';
 import { ask, openApp, replies, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 
@@ -11,10 +11,7 @@ let browser: Browser;
 
 before(async () => {
   ({ lumen, browser } = await startLumenAndBrowser());
-  lumen.fake.script = (request) => {
-    const last = [...request.messages].reverse().find((m) => m.role === 'user');
-    return `Kept: ${last ? messageText(last) : ''}`;
-  };
+  lumen.fake.script = (request) => `Kept: ${lastUserText(request)}`;
 });
 
 after(() => stopLumenAndBrowser(lumen, browser));

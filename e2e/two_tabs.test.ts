@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { messageText } from '../server/src/test_support.ts';
+import { lastUserText } from '../server/src/test_support.ts';
 import { ask, openApp, replies, shots, startLumenAndBrowser, stopLumenAndBrowser } from './support/app.ts';
 import { type LumenWithFake } from './support/lumen.ts';
 
@@ -12,10 +12,7 @@ let browser: Browser;
 
 before(async () => {
   ({ lumen, browser } = await startLumenAndBrowser());
-  lumen.fake.script = (request) => {
-    const last = [...request.messages].reverse().find((m) => m.role === 'user');
-    return `Answer to ${last ? messageText(last) : ''}`;
-  };
+  lumen.fake.script = (request) => `Answer to ${lastUserText(request)}`;
 });
 
 after(() => stopLumenAndBrowser(lumen, browser));

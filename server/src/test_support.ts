@@ -86,6 +86,12 @@ export function messageText(m: UpstreamMessage): string {
   return typeof m.content === 'string' ? m.content : m.content.map((p) => p.text ?? '').join('');
 }
 
+/** The text of the last user message of `request`; "" without one. */
+export function lastUserText(request: UpstreamRequest | undefined): string {
+  const last = [...(request?.messages ?? [])].reverse().find((m) => m.role === 'user');
+  return last ? messageText(last) : '';
+}
+
 /** How the fake upstream answers one request; a text is streamed word by word. */
 export type UpstreamPlan =
   | string
@@ -127,8 +133,8 @@ export class FakeUpstream {
   streaming = 0;
   /** Decides each chat answer; the default echoes the last user text. */
   script: UpstreamScript = (request) => {
-    const last = [...request.messages].reverse().find((m) => m.role === 'user');
-    return last ? `echo: ${messageText(last)}` : 'echo';
+    const text = lastUserText(request);
+    return text ? `echo: ${text}` : 'echo';
   };
   /** Decides each images answer (it may take its time); the default is an error. */
   paint: (call: ImageCall, host: string) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }> = () => ({

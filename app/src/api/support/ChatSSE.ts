@@ -146,9 +146,15 @@ export class SSEChatResponse extends ChangeNotifier {
   /** The whole answer once its end event has arrived (what is shown and what is still to come), else undefined. */
   get wholeContent(): string | undefined {
     if (this._state === SSEChatResponseStatus.done) return this.content ?? '';
-    if (!this.receivedWhole) return undefined;
+    const rest = this.unshownRest();
+    return rest === undefined ? undefined : (this.content ?? '') + rest.text;
+  }
+
+  /** The words received but not yet shown, up to the end event, once it has arrived while receiving. */
+  private unshownRest(): { text: string; end: number } | undefined {
+    if (this._state !== SSEChatResponseStatus.receiving) return undefined;
     const end = this.words.indexOf(END_MARKER, this.wordIndex + 1);
-    return (this.content ?? '') + this.words.slice(this.wordIndex + 1, end).join('');
+    return end < 0 ? undefined : { text: this.words.slice(this.wordIndex + 1, end).join(''), end };
   }
 
   /** Calls `callback` once, when the state becomes `status` (at once if it already is a final one). */
@@ -289,19 +295,18 @@ export class SSEChatResponse extends ChangeNotifier {
 
   /** The end event has arrived while the answer is still being shown: its whole text is known. */
   get receivedWhole(): boolean {
-    return this._state === SSEChatResponseStatus.receiving && this.words.indexOf(END_MARKER, this.wordIndex + 1) >= 0;
+    return this.unshownRest() !== undefined;
   }
 
   /** Shows at once the rest of an answer received whole, which then ends `done`; any other answer is left as it is. */
   releaseAll(): void {
-    if (!this.receivedWhole) return;
+    const rest = this.unshownRest();
+    if (rest === undefined) return;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
-    const end = this.words.indexOf(END_MARKER, this.wordIndex + 1);
-    const rest = this.words.slice(this.wordIndex + 1, end).join('');
-    this.wordIndex = end;
-    if (rest !== '') {
-      this.content = (this.content ?? '') + rest;
+    this.wordIndex = rest.end;
+    if (rest.text !== '') {
+      this.content = (this.content ?? '') + rest.text;
       this.contentSubject.add(this.content);
     }
     this.finished();

@@ -686,10 +686,8 @@ describe('one answer at a time', () => {
 });
 
 describe('an answer received whole while it is still being shown', () => {
-  it.each([
-    ['stopReceiving', (c: ChatViewController) => c.stopReceiving()],
-    ['dispose', async (c: ChatViewController) => c.dispose()],
-  ])('%s shows all of it at once and stores it', async (_, stop) => {
+  /** A conversation whose answer has come over the wire whole while only its first word is shown. */
+  async function receivedWholeWhileShowing() {
     const whole = 'every word of this answer came over the wire long before it could be shown';
     answerFor = () => whole;
     const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
@@ -697,6 +695,14 @@ describe('an answer received whole while it is still being shown', () => {
     const reply = c.lastMessage!;
     await drive(c, () => reply.contentStream?.value !== undefined, 'the first words');
     await until(() => c.response?.receivedWhole === true, 'the end event');
+    return { c, reply, whole };
+  }
+
+  it.each([
+    ['stopReceiving', (c: ChatViewController) => c.stopReceiving()],
+    ['dispose', async (c: ChatViewController) => c.dispose()],
+  ])('%s shows all of it at once and stores it', async (_, stop) => {
+    const { c, reply, whole } = await receivedWholeWhileShowing();
     expect(reply.contentStream?.value).toBe('every');
     await stop(c);
     expect(reply.status).toBe(ChatMessageStatus.success);
@@ -709,13 +715,7 @@ describe('an answer received whole while it is still being shown', () => {
   });
 
   it('is stored as soon as its end event is in, while its words are still being shown, and once only', async () => {
-    const whole = 'every word of this answer came over the wire long before it could be shown';
-    answerFor = () => whole;
-    const c = await ChatViewController.newChat(shadowOf('lumen:mini'), { showGreeting: false });
-    await c.send('Talk for a while');
-    const reply = c.lastMessage!;
-    await drive(c, () => reply.contentStream?.value !== undefined, 'the first words');
-    await until(() => c.response?.receivedWhole === true, 'the end event');
+    const { c, reply, whole } = await receivedWholeWhileShowing();
     // A page closed now loses nothing: the row is written while the display is still at its first word.
     await stored(c.chatId!);
     expect(reply.contentStream?.value).toBe('every');

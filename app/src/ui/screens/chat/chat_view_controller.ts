@@ -459,7 +459,7 @@ export class ChatViewController extends ChangeNotifier {
     exchange.saved = true;
     this.savedCount += 1;
     const { reply, retryModel } = exchange;
-    const record = this._record(exchange, this.chatId, reply.id || uuidv1(), answer.wholeContent ?? answer.content ?? '', reply.data);
+    const record = this._record(exchange, this.chatId, reply.id || uuidv1(), answer.wholeContent ?? '', reply.data);
     this._afterWrite(retryModel ? ChatRepository.updateContent(record, retryModel.id) : ChatRepository.addMessage(record));
     if (this.savedCount === 2) {
       requestAppReviewIfNeeded().catch((e: unknown) => logError('request review error', e));
